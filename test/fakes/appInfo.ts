@@ -1,0 +1,46 @@
+import type { BuildConfig } from '../../src/platform/appInfo';
+
+/** Build configuration and device facts that a test can set. */
+const defaults: BuildConfig = {
+  defaultServerUrl: 'https://talmiro.example.com',
+  legacyServerUrl: 'https://meeting.example.net',
+  appVersion: '0.3.0',
+  versionCode: 3,
+};
+
+let config: BuildConfig = { ...defaults };
+let extras: Record<string, unknown> = {};
+let os = { version: '34', name: 'android' };
+
+export function buildConfig(): BuildConfig {
+  return { ...config };
+}
+
+export function buildExtra(key: string): unknown {
+  return extras[key];
+}
+
+export function osVersion(): string {
+  return os.version;
+}
+
+export function platformName(): string {
+  return os.name;
+}
+
+export const appInfoFake = {
+  set(values: Partial<BuildConfig>): void {
+    config = { ...config, ...values };
+  },
+  setExtra(key: string, value: unknown): void {
+    extras[key] = value;
+  },
+  setOs(version: string, name = 'android'): void {
+    os = { version, name };
+  },
+  reset(): void {
+    config = { ...defaults };
+    extras = {};
+    os = { version: '34', name: 'android' };
+  },
+};
