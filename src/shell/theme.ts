@@ -1,0 +1,62 @@
+import type { TextStyle, ViewStyle } from 'react-native';
+
+export const colors = {
+  background: '#121A30',
+  surface: '#1C2540',
+  raised: '#2E3960',
+  border: '#2A3455',
+  textPrimary: '#EEF0FA',
+  textSecondary: '#9AA3C9',
+  accent: '#6E78E8',
+  accentSoft: '#252E55',
+  cream: '#EFDCC5',
+  recordingRed: '#F7847D',
+  recordingRedSoft: '#3D2734',
+  success: '#3DD68C',
+  successSoft: '#163529',
+  warning: '#F5B15C',
+  warningSoft: '#3B3122',
+  purple: '#9B93F2',
+  purpleSoft: '#2B2B52',
+  graySoft: '#222A48',
+  heroDark: '#0B1222',
+  orbRing: '#6F78BB',
+} as const;
+
+export type ColorToken = keyof typeof colors;
+
+export const spacing = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32 } as const;
+
+export const radius = { card: 16, pill: 999, button: 14 } as const;
+
+export const typography = {
+  title: { fontSize: 22, fontWeight: '600', color: colors.textPrimary },
+  heading: { fontSize: 17, fontWeight: '600', color: colors.textPrimary },
+  body: { fontSize: 15, color: colors.textPrimary, lineHeight: 23 },
+  transcript: { fontSize: 14.5, color: colors.textPrimary, lineHeight: 25 },
+  caption: { fontSize: 13, color: colors.textSecondary },
+} as const satisfies Record<string, TextStyle>;
+
+export const cardShadow = {
+  shadowColor: '#04060F',
+  shadowOpacity: 0.55,
+  shadowRadius: 18,
+  shadowOffset: { width: 0, height: 10 },
+  elevation: 6,
+} as const satisfies ViewStyle;
+
+/** A card lit from above: a hairline border whose top edge is brighter. */
+export const surfaceHighlight = {
+  borderWidth: 1,
+  borderColor: colors.border,
+  borderTopColor: 'rgba(255,255,255,0.12)',
+} as const satisfies ViewStyle;
+
+/** "#RRGGBB" and an alpha to "rgba(r,g,b,a)". */
+export function hexToRgba(hex: string, alpha: number): string {
+  const digits = hex.replace('#', '');
+  const r = parseInt(digits.slice(0, 2), 16);
+  const g = parseInt(digits.slice(2, 4), 16);
+  const b = parseInt(digits.slice(4, 6), 16);
+  return `rgba(${r},${g},${b},${alpha})`;
+}
