@@ -1,10 +1,14 @@
 import { appInfoFake } from './fakes/appInfo';
+import { clipboardFake } from './fakes/clipboard';
 import { kvFake } from './fakes/kv';
 import { secureStoreFake } from './fakes/secureStore';
+import { shareFake } from './fakes/share';
 
 // Every test starts from empty stores and default build facts.
 beforeEach(() => {
   kvFake.reset();
   secureStoreFake.reset();
   appInfoFake.reset();
+  clipboardFake.reset();
+  shareFake.reset();
 });
