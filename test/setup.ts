@@ -1,11 +1,14 @@
+import { resetDiagnosticsLogForTests, waitForLogWrites } from '../src/core/diagnosticsLog';
 import { appInfoFake } from './fakes/appInfo';
 import { clipboardFake } from './fakes/clipboard';
 import { kvFake } from './fakes/kv';
 import { secureStoreFake } from './fakes/secureStore';
 import { shareFake } from './fakes/share';
 
-// Every test starts from empty stores and default build facts.
-beforeEach(() => {
+// Every test starts from empty stores, empty logs and default build facts.
+beforeEach(async () => {
+  await waitForLogWrites();
+  resetDiagnosticsLogForTests();
   kvFake.reset();
   secureStoreFake.reset();
   appInfoFake.reset();

@@ -1,0 +1,314 @@
+import { logAppDiagnosticEvent } from './diagnosticsLog';
+import type { RecordingDetail, ServerRecording } from './serverRecords';
+import type { ServerUser } from './settings';
+
+export interface ServerConnection {
+  serverUrl: string;
+  token: string | null;
+}
+
+export interface RequestOptions {
+  json?: unknown;
+  timeoutMs?: number;
+  requestId?: string;
+}
+
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly status: number;
+  readonly body?: unknown;
+
+  constructor(status: number, message: string, body?: unknown) {
+    super(message);
+    this.status = status;
+    if (body !== undefined) this.body = body;
+  }
+}
+
+export interface LoginResponse {
+  device_id: string;
+  device_token: string;
+  user: ServerUser;
+}
+
+export interface HealthResponse {
+  ok: boolean;
+  version?: string;
+  archive?: unknown;
+  db?: unknown;
+  redis?: unknown;
+}
+
+export interface RecordingListResponse {
+  recordings: ServerRecording[];
+}
+
+/** Key order matters to nobody on the wire, but it is kept as the server documents it. */
+export interface UploadInitRequest {
+  filename: string;
+  mime_type: string;
+  size_bytes: number;
+  duration_seconds?: number;
+  title: string;
+  template_id: string;
+  recorded_at: string;
+  participants: string[];
+  speakers: string[];
+}
+
+export interface UploadInitResponse {
+  upload_id: string;
+  chunk_size_bytes: number;
+  total_parts: number;
+  already_uploaded_parts: number[];
+}
+
+export interface UploadStatusResponse {
+  status: string;
+  chunk_size_bytes: number;
+  total_parts: number;
+  uploaded_parts: number[];
+}
+
+export interface UploadCompleteResponse {
+  recording_id: string;
+  job_id: string;
+  archive_key: string;
+}
+
+export type ExportFormat = 'docx' | 'pdf';
+
+const DEFAULT_TIMEOUT_MS = 15000;
+const HEALTH_TIMEOUT_MS = 8000;
+const COMPLETE_TIMEOUT_MS = 120000;
+
+const NOT_FOUND_MESSAGE =
+  '탈미로 API를 찾지 못했어요 (HTTP 404). 서버 URL 또는 Cloudflare Tunnel 연결 대상을 확인해 주세요.';
+const TIMEOUT_MESSAGE = '서버 응답 시간 초과';
+
+function connectionMessage(detail: string): string {
+  return `서버에 연결할 수 없어요 (${detail})`;
+}
+
+export function isLocalHost(host: string): boolean {
+  return (
+    host === 'localhost' ||
+    host.startsWith('127.') ||
+    host.startsWith('192.168.') ||
+    host.startsWith('10.') ||
+    host.endsWith('.local')
+  );
+}
+
+/** What the user typed, as the base URL that every path is appended to. */
+export function normalizeBase(serverUrl: string): string {
+  let base = String(serverUrl).trim().replace(/\/+$/, '');
+  if (!/^https?:\/\//i.test(base)) {
+    const host = (base.split('/')[0] ?? '').split(':')[0] ?? '';
+    base = `${isLocalHost(host) ? 'http' : 'https'}://${base}`;
+  }
+  return base.endsWith('/api') ? base : `${base}/api`;
+}
+
+/**
+ * A server id as exactly one path segment. Ids come from the server, but the detail route takes
+ * one from any deep link, so it must never steer the request to another endpoint.
+ */
+function segment(id: string | number): string {
+  const text = String(id);
+  // Dot segments survive percent-encoding: URL parsers resolve "%2e%2e" like "..".
+  if (text === '' || /^(?:\.|%2e){1,2}$/i.test(text)) {
+    throw new ApiError(0, connectionMessage('사용할 수 없는 식별자'));
+  }
+  return encodeURIComponent(text);
+}
+
+function messageFor(status: number, body: unknown): string {
+  if (status === 404) return NOT_FOUND_MESSAGE;
+  if (body && typeof body === 'object' && !Array.isArray(body) && 'message' in body) {
+    return String((body as { message: unknown }).message);
+  }
+  return `HTTP ${status}`;
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function errorDetail(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    // Node's fetch hides the reason (ECONNREFUSED, ENOTFOUND) behind "fetch failed".
+    if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
+      return `${error.message}: ${cause.message}`;
+    }
+    return error.message || error.name;
+  }
+  return String(error);
+}
+
+async function send<T>(
+  connection: ServerConnection,
+  method: string,
+  path: string,
+  options: RequestOptions,
+): Promise<T> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+
+  const headers: Record<string, string> = {};
+  if (connection.token) headers.authorization = `Bearer ${connection.token}`;
+  if (options.json !== undefined) headers['content-type'] = 'application/json';
+  if (options.requestId) headers['x-request-id'] = options.requestId;
+
+  try {
+    let status: number;
+    let text: string;
+    try {
+      const response = await fetch(normalizeBase(connection.serverUrl) + path, {
+        method,
+        headers,
+        body: options.json === undefined ? undefined : JSON.stringify(options.json),
+        signal: controller.signal,
+      });
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      if (timedOut) throw new ApiError(0, TIMEOUT_MESSAGE);
+      throw new ApiError(0, connectionMessage(errorDetail(error)));
+    }
+    const body = parseBody(text);
+    if (status >= 200 && status <= 299) return body as T;
+    throw new ApiError(status, messageFor(status, body), body);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One server request; every failure is logged as "API_ERROR" before it is raised. */
+export async function request<T = unknown>(
+  connection: ServerConnection,
+  method: string,
+  path: string,
+  options: RequestOptions = {},
+): Promise<T> {
+  try {
+    return await send<T>(connection, method, path, options);
+  } catch (error) {
+    const apiError =
+      error instanceof ApiError ? error : new ApiError(0, connectionMessage(errorDetail(error)));
+    logAppDiagnosticEvent('API_ERROR', apiError.message, {
+      method,
+      path,
+      httpStatus: apiError.status,
+    });
+    throw apiError;
+  }
+}
+
+/** Builds a path from server ids; a bad id fails like a request would, and is logged the same way. */
+function idPath(method: string, build: () => string): string {
+  try {
+    return build();
+  } catch (error) {
+    if (error instanceof ApiError) {
+      logAppDiagnosticEvent('API_ERROR', error.message, { method, path: '', httpStatus: 0 });
+    }
+    throw error;
+  }
+}
+
+const anonymous = (serverUrl: string): ServerConnection => ({ serverUrl, token: null });
+
+export const api = {
+  login(serverUrl: string, email: string, password: string, deviceName: string) {
+    return request<LoginResponse>(anonymous(serverUrl), 'POST', '/auth/login', {
+      json: { email, password, device_name: deviceName },
+    });
+  },
+  logout(connection: ServerConnection) {
+    return request(connection, 'POST', '/auth/logout');
+  },
+  me(connection: ServerConnection) {
+    return request(connection, 'GET', '/auth/me');
+  },
+  health(connection: ServerConnection) {
+    return request<HealthResponse>(connection, 'GET', '/health', { timeoutMs: HEALTH_TIMEOUT_MS });
+  },
+  registerDevice(serverUrl: string, pairingSecret: string, deviceName: string) {
+    return request(anonymous(serverUrl), 'POST', '/devices/register', {
+      json: { pairing_secret: pairingSecret, device_name: deviceName },
+    });
+  },
+  listRecordings(connection: ServerConnection, limit = 30) {
+    return request<RecordingListResponse>(connection, 'GET', `/recordings?limit=${limit}`);
+  },
+  async getRecording(connection: ServerConnection, recordingId: string) {
+    const path = idPath('GET', () => `/recordings/${segment(recordingId)}`);
+    return request<RecordingDetail>(connection, 'GET', path);
+  },
+  async renameRecording(connection: ServerConnection, recordingId: string, title: string) {
+    const path = idPath('PATCH', () => `/recordings/${segment(recordingId)}`);
+    return request(connection, 'PATCH', path, { json: { title } });
+  },
+  async rerunSummary(connection: ServerConnection, recordingId: string, templateId?: string) {
+    const path = idPath('POST', () => `/recordings/${segment(recordingId)}/rerun-summary`);
+    return request(connection, 'POST', path, {
+      json: templateId ? { template_id: templateId } : {},
+    });
+  },
+  async jobStatus(connection: ServerConnection, jobId: string) {
+    const path = idPath('GET', () => `/jobs/${segment(jobId)}`);
+    return request(connection, 'GET', path);
+  },
+  async retryJob(connection: ServerConnection, jobId: string) {
+    const path = idPath('POST', () => `/jobs/${segment(jobId)}/retry`);
+    return request(connection, 'POST', path);
+  },
+  initUpload(connection: ServerConnection, body: UploadInitRequest, requestId: string) {
+    return request<UploadInitResponse>(connection, 'POST', '/uploads/init', {
+      json: body,
+      requestId,
+    });
+  },
+  async uploadStatus(connection: ServerConnection, uploadId: string, requestId: string) {
+    const path = idPath('GET', () => `/uploads/${segment(uploadId)}`);
+    return request<UploadStatusResponse>(connection, 'GET', path, { requestId });
+  },
+  async completeUpload(connection: ServerConnection, uploadId: string, requestId: string) {
+    const path = idPath('POST', () => `/uploads/${segment(uploadId)}/complete`);
+    return request<UploadCompleteResponse>(connection, 'POST', path, {
+      requestId,
+      timeoutMs: COMPLETE_TIMEOUT_MS,
+    });
+  },
+};
+
+export function uploadPartUrl(
+  connection: ServerConnection,
+  uploadId: string,
+  partNumber: number,
+): string {
+  return `${normalizeBase(connection.serverUrl)}/uploads/${segment(uploadId)}/parts/${partNumber}`;
+}
+
+export function audioUrl(connection: ServerConnection, recordingId: string): string {
+  return `${normalizeBase(connection.serverUrl)}/recordings/${segment(recordingId)}/audio`;
+}
+
+export function exportUrl(
+  connection: ServerConnection,
+  recordingId: string,
+  format: ExportFormat,
+): string {
+  return `${normalizeBase(connection.serverUrl)}/recordings/${segment(recordingId)}/export.${format}`;
+}

@@ -1,0 +1,174 @@
+import { kv } from '../platform/kv';
+
+export type UploadEventType =
+  | 'UPLOAD_STARTED'
+  | 'UPLOAD_RESUMED'
+  | 'STATUS_OK'
+  | 'INIT_OK'
+  | 'PART_OK'
+  | 'COMPLETE_OK'
+  | 'PART_FAILED'
+  | 'UPLOAD_FAILED';
+
+export type UploadStage = 'preflight' | 'open_file' | 'status' | 'init' | 'put_part' | 'complete';
+
+export interface UploadEvent {
+  at: string;
+  localId: string;
+  diagnosticId: string;
+  type: UploadEventType;
+  attempt: number;
+  fileSizeBytes?: number;
+  chunkSizeBytes?: number;
+  totalParts?: number;
+  uploadedPartsCount?: number;
+  partNumber?: number;
+  stage?: UploadStage;
+  httpStatus?: number | null;
+  message?: string;
+}
+
+export type AppEventType =
+  | 'UNHANDLED_ERROR'
+  | 'API_ERROR'
+  | 'RECORDING_ERROR'
+  | 'FILE_PICKER_ERROR'
+  | (string & {});
+
+export type AppEventContext = Record<string, string | number | boolean | null>;
+
+export interface AppEvent {
+  at: string;
+  type: AppEventType;
+  message: string;
+  context?: AppEventContext;
+}
+
+const UPLOAD_LOG_KEY = 'tmr.uploadlog.v1';
+const APP_LOG_KEY = 'tmr.applog.v1';
+const UPLOAD_LOG_CAP = 500;
+const APP_LOG_CAP = 200;
+const TEXT_LIMIT = 4000;
+const APP_MESSAGE_LIMIT = 1000;
+
+const URI_PATTERN = /(?:file|content):\/\/[^\r\n]*/gi;
+const WINDOWS_PATH_PATTERN = /[A-Za-z]:\\[^\r\n]*/g;
+const AUDIO_REFERENCE_PATTERN = /\.(?:m4a|mp3|wav|aac|ogg|webm|3gp|caf)\b/i;
+
+/** Masks URIs, Windows paths and whole lines that name an audio file, then caps the length. */
+export function redactDiagnosticText(text: string): string {
+  const masked = String(text)
+    .replace(URI_PATTERN, '[redacted-uri]')
+    .replace(WINDOWS_PATH_PATTERN, '[redacted-path]');
+  const lines = masked
+    .split(/\r?\n/)
+    .map((line) => (AUDIO_REFERENCE_PATTERN.test(line) ? '[redacted-audio-reference]' : line));
+  return lines.join('\n').slice(0, TEXT_LIMIT);
+}
+
+export function sanitizeContext(context?: AppEventContext): AppEventContext | undefined {
+  if (!context) return undefined;
+  const clean: AppEventContext = {};
+  for (const [key, value] of Object.entries(context)) {
+    clean[key] = typeof value === 'string' ? redactDiagnosticText(value) : value;
+  }
+  return clean;
+}
+
+/** One in-memory copy per log, loaded from storage at first use. */
+class PersistedLog<T> {
+  private entries: T[] | null = null;
+
+  constructor(
+    private readonly key: string,
+    private readonly cap: number,
+  ) {}
+
+  async load(): Promise<T[]> {
+    if (this.entries) return this.entries;
+    let loaded: T[] = [];
+    try {
+      const text = await kv.getItem(this.key);
+      const parsed: unknown = text ? JSON.parse(text) : [];
+      if (Array.isArray(parsed)) loaded = parsed as T[];
+    } catch {
+      // An unreadable log counts as empty; the next append replaces it.
+    }
+    // Another step may have loaded meanwhile; keep the first copy.
+    if (!this.entries) this.entries = loaded;
+    return this.entries;
+  }
+
+  async append(entry: T): Promise<void> {
+    const current = await this.load();
+    const next = [...current, entry].slice(-this.cap);
+    // The in-memory copy moves first, so an entry survives a failed write until the next one.
+    this.entries = next;
+    await kv.setItem(this.key, JSON.stringify(next));
+  }
+
+  forget(): void {
+    this.entries = null;
+  }
+}
+
+const uploadLog = new PersistedLog<UploadEvent>(UPLOAD_LOG_KEY, UPLOAD_LOG_CAP);
+const appLog = new PersistedLog<AppEvent>(APP_LOG_KEY, APP_LOG_CAP);
+
+// One chain for both logs keeps entries in call order and never writes two logs at once.
+let chain: Promise<void> = Promise.resolve();
+
+function enqueue(step: () => Promise<void>): void {
+  chain = chain.then(step).catch(() => undefined);
+}
+
+export function logUploadEvent(event: Omit<UploadEvent, 'at'>): void {
+  const at = new Date().toISOString();
+  enqueue(async () => {
+    const { message, ...rest } = event;
+    const entry: UploadEvent = { at, ...rest };
+    if (typeof message === 'string' && message.length > 0) {
+      entry.message = redactDiagnosticText(message);
+    }
+    await uploadLog.append(entry);
+  });
+}
+
+export function logAppDiagnosticEvent(
+  type: AppEventType,
+  message: string,
+  context?: AppEventContext,
+): void {
+  const at = new Date().toISOString();
+  enqueue(async () => {
+    const entry: AppEvent = {
+      at,
+      type,
+      message: redactDiagnosticText(String(message)).slice(0, APP_MESSAGE_LIMIT),
+    };
+    const clean = sanitizeContext(context);
+    if (clean) entry.context = clean;
+    await appLog.append(entry);
+  });
+}
+
+export async function getUploadEvents(localId?: string): Promise<UploadEvent[]> {
+  const entries = await uploadLog.load();
+  return localId === undefined ? [...entries] : entries.filter((e) => e.localId === localId);
+}
+
+export async function getAppEvents(): Promise<AppEvent[]> {
+  return [...(await appLog.load())];
+}
+
+/** Resolves once every append queued before the call has run. */
+export function waitForLogWrites(): Promise<void> {
+  return chain;
+}
+
+/** Drops the in-memory copies, as a new process would start. For tests. */
+export function resetDiagnosticsLogForTests(): void {
+  uploadLog.forget();
+  appLog.forget();
+  chain = Promise.resolve();
+}

@@ -1,0 +1,108 @@
+import { buildConfig } from '../platform/appInfo';
+import { kv } from '../platform/kv';
+import { secureStore } from '../platform/secureStore';
+
+/** The account record as the server returned it at login; only `id`, `name` and `email` are read. */
+export interface ServerUser {
+  id: unknown;
+  name?: string;
+  email?: string;
+  [field: string]: unknown;
+}
+
+export interface Settings {
+  user: ServerUser | null;
+  serverUrl: string;
+  deviceId: string | null;
+  deviceName: string;
+  defaultTemplateId: string;
+  autoUpload: boolean;
+  wifiOnly: boolean;
+  /** Fields a stored record carried beyond these are kept as they were. */
+  [extra: string]: unknown;
+}
+
+export interface Session {
+  settings: Settings;
+  token: string | null;
+}
+
+const SETTINGS_KEY = 'tmr.settings.v1';
+const TOKEN_KEY = 'tmr.device_token.v1';
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  user: null,
+  serverUrl: buildConfig().defaultServerUrl,
+  deviceId: null,
+  deviceName: '내 기기',
+  defaultTemplateId: 'meeting_notes',
+  autoUpload: true,
+  wifiOnly: false,
+});
+
+function freshDefaults(): Settings {
+  return { ...DEFAULT_SETTINGS, serverUrl: buildConfig().defaultServerUrl };
+}
+
+export async function loadSettings(): Promise<Settings> {
+  try {
+    const text = await kv.getItem(SETTINGS_KEY);
+    const defaults = freshDefaults();
+    if (!text) return defaults;
+    const stored: unknown = JSON.parse(text);
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return freshDefaults();
+    const merged = { ...defaults, ...(stored as Partial<Settings>) } as Settings;
+    if (typeof merged.serverUrl !== 'string') return freshDefaults();
+    const { defaultServerUrl, legacyServerUrl } = buildConfig();
+    if (merged.serverUrl.replace(/\/+$/, '') === legacyServerUrl) {
+      // The old endpoint's account means nothing on the new one.
+      return { ...merged, serverUrl: defaultServerUrl, user: null, deviceId: null };
+    }
+    return merged;
+  } catch {
+    return freshDefaults();
+  }
+}
+
+export async function saveSettings(settings: Settings): Promise<void> {
+  await kv.setItem(SETTINGS_KEY, JSON.stringify(settings));
+}
+
+export async function loadToken(): Promise<string | null> {
+  try {
+    return (await secureStore.getItem(TOKEN_KEY)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export async function saveToken(token: string | null): Promise<void> {
+  if (token) {
+    await secureStore.setItem(TOKEN_KEY, token);
+  } else {
+    await secureStore.removeItem(TOKEN_KEY);
+  }
+}
+
+export async function loadSession(): Promise<Session> {
+  const [settings, token] = await Promise.all([loadSettings(), loadToken()]);
+  // A token counts only beside the account it was issued to.
+  if (token && !settings.user) return { settings, token: null };
+  return { settings, token };
+}
+
+/**
+ * Writes a login so that storage never pairs a token with another account's settings: the old
+ * token goes first, then the new settings, then the new token.
+ */
+export async function saveLoginSession(settings: Settings, token: string): Promise<Session> {
+  await saveToken(null);
+  await saveSettings(settings);
+  await saveToken(token);
+  return { settings, token };
+}
+
+export function isPaired(session: Session): boolean {
+  const { serverUrl, user } = session.settings;
+  return typeof serverUrl === 'string' && serverUrl.length > 0 && !!session.token && !!user;
+}
