@@ -6,9 +6,14 @@ type FailMode = { reads: number; writes: number };
 
 const store = new Map<string, string>();
 const fail: FailMode = { reads: 0, writes: 0 };
+const skip: FailMode = { reads: 0, writes: 0 };
 
 function take(kind: keyof FailMode): boolean {
   if (fail[kind] === 0) return false;
+  if (skip[kind] > 0) {
+    skip[kind] -= 1;
+    return false;
+  }
   if (fail[kind] > 0) fail[kind] -= 1;
   return true;
 }
@@ -34,17 +39,21 @@ export const kv = {
 
 export const kvFake = {
   store,
-  /** Fail the next `count` reads; -1 fails every read until `reset`. */
-  failReads(count = 1): void {
+  /** After `after` good reads, fail the next `count`; -1 fails every read until `reset`. */
+  failReads(count = 1, after = 0): void {
     fail.reads = count;
+    skip.reads = after;
   },
-  /** Fail the next `count` writes (set and remove); -1 fails every write until `reset`. */
-  failWrites(count = 1): void {
+  /** After `after` good writes (set and remove), fail the next `count`; -1 fails every write until `reset`. */
+  failWrites(count = 1, after = 0): void {
     fail.writes = count;
+    skip.writes = after;
   },
   reset(): void {
     store.clear();
     fail.reads = 0;
     fail.writes = 0;
+    skip.reads = 0;
+    skip.writes = 0;
   },
 };

@@ -1,9 +1,14 @@
 /** Secure store over a Map, with the same failure switches as the key-value fake. */
 const store = new Map<string, string>();
 const fail = { reads: 0, writes: 0 };
+const skip = { reads: 0, writes: 0 };
 
 function take(kind: 'reads' | 'writes'): boolean {
   if (fail[kind] === 0) return false;
+  if (skip[kind] > 0) {
+    skip[kind] -= 1;
+    return false;
+  }
   if (fail[kind] > 0) fail[kind] -= 1;
   return true;
 }
@@ -25,15 +30,19 @@ export const secureStore = {
 
 export const secureStoreFake = {
   store,
-  failReads(count = 1): void {
+  failReads(count = 1, after = 0): void {
     fail.reads = count;
+    skip.reads = after;
   },
-  failWrites(count = 1): void {
+  failWrites(count = 1, after = 0): void {
     fail.writes = count;
+    skip.writes = after;
   },
   reset(): void {
     store.clear();
     fail.reads = 0;
     fail.writes = 0;
+    skip.reads = 0;
+    skip.writes = 0;
   },
 };
