@@ -1,4 +1,5 @@
 import { resetDiagnosticsLogForTests, waitForLogWrites } from '../src/core/diagnosticsLog';
+import { resetOutboxForTests } from '../src/outbox/outboxStore';
 import { appInfoFake } from './fakes/appInfo';
 import { clipboardFake } from './fakes/clipboard';
 import { kvFake } from './fakes/kv';
@@ -9,6 +10,7 @@ import { shareFake } from './fakes/share';
 beforeEach(async () => {
   await waitForLogWrites();
   resetDiagnosticsLogForTests();
+  resetOutboxForTests();
   kvFake.reset();
   secureStoreFake.reset();
   appInfoFake.reset();

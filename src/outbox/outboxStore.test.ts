@@ -1,0 +1,302 @@
+import { getAppEvents, waitForLogWrites } from '../core/diagnosticsLog';
+import { saveLoginSession, DEFAULT_SETTINGS } from '../core/settings';
+import { kvFake } from '../../test/fakes/kv';
+import {
+  DONE_ITEMS_LIMIT,
+  FAILURE_HISTORY_LIMIT,
+  makeDiagnosticId,
+  makeLocalId,
+  outbox,
+  OUTBOX_KEY,
+  resetOutboxForTests,
+  type FailureRecord,
+  type NewOutboxItem,
+  type OutboxItem,
+  type OutboxStatus,
+} from './outboxStore';
+
+function fields(localId: string, status: OutboxStatus = 'pending'): NewOutboxItem {
+  return {
+    localId,
+    fileUri: `file:///docs/recordings/${localId}.m4a`,
+    filename: `${localId}.m4a`,
+    mimeType: 'audio/mp4',
+    title: `회의 ${localId}`,
+    templateId: 'meeting_notes',
+    participants: ['김하나'],
+    speakers: [],
+    durationSeconds: 12,
+    sizeBytes: null,
+    createdAt: '2025-03-01T09:00:00.000Z',
+    status,
+  };
+}
+
+function failure(n: number, message = `실패 ${n}`): FailureRecord {
+  return {
+    at: `2025-03-01T09:00:${String(n).padStart(2, '0')}.000Z`,
+    stage: 'put_part',
+    partNumber: n,
+    httpStatus: 500,
+    message,
+  };
+}
+
+function stored(): Record<string, unknown>[] {
+  const text = kvFake.store.get(OUTBOX_KEY);
+  return text ? (JSON.parse(text) as Record<string, unknown>[]) : [];
+}
+
+/** A new process: nothing in memory, only what was persisted. */
+function restart(): void {
+  resetOutboxForTests();
+}
+
+beforeEach(() => {
+  resetOutboxForTests();
+});
+
+describe('identifiers', () => {
+  it.each([
+    ['local', makeLocalId, /^loc_[0-9a-z]+_[0-9a-z]{8}$/],
+    ['diagnostic', makeDiagnosticId, /^diag_[0-9a-z]+_[0-9a-z]{6}$/],
+  ])('%s ids carry the time in base 36 and a random tail', (_name, make, pattern) => {
+    const before = Date.now();
+    const id = make();
+    expect(id).toMatch(pattern);
+    const time = parseInt(id.split('_')[1] ?? '', 36);
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(Date.now());
+    expect(new Set(Array.from({ length: 50 }, make)).size).toBe(50);
+  });
+});
+
+describe('add', () => {
+  it('composes a new item with fixed fields, newest first, and persists it', async () => {
+    await outbox.add(fields('a'));
+    const b = await outbox.add({
+      ...fields('b', 'waiting'),
+      // Fixed fields are not the caller's to choose.
+      ...({ progress: 0.5, uploadId: 'u1', attemptCount: 4 } as object),
+    });
+    expect(b).toMatchObject({
+      status: 'waiting',
+      progress: 0,
+      uploadId: null,
+      recordingId: null,
+      jobId: null,
+      errorMessage: null,
+      attemptCount: 0,
+      lastAttemptAt: null,
+      lastFailureStage: null,
+      failureHistory: [],
+      ownerUserId: null,
+      ownerServerUrl: null,
+    });
+    expect(b.diagnosticId).toMatch(/^diag_/);
+    expect((await outbox.list()).map((i) => i.localId)).toEqual(['b', 'a']);
+    expect(stored().map((i) => i.localId)).toEqual(['b', 'a']);
+    expect(stored()[0]).not.toHaveProperty('archiveKey');
+    expect(stored()[0]).toHaveProperty('lastHttpStatus', null);
+  });
+
+  it('takes the owner from the signed-in session unless the caller names one', async () => {
+    await saveLoginSession(
+      { ...DEFAULT_SETTINGS, serverUrl: 'http://127.0.0.1:8789', user: { id: 7, name: '김하나' } },
+      'token-1',
+    );
+    const mine = await outbox.add(fields('a'));
+    expect(mine).toMatchObject({ ownerUserId: '7', ownerServerUrl: 'http://127.0.0.1:8789' });
+    const given = await outbox.add({
+      ...fields('b'),
+      ownerUserId: 'u9',
+      ownerServerUrl: 'https://x',
+    });
+    expect(given).toMatchObject({ ownerUserId: 'u9', ownerServerUrl: 'https://x' });
+    const nulls = await outbox.add({ ...fields('c'), ownerUserId: null, ownerServerUrl: null });
+    expect(nulls).toMatchObject({ ownerUserId: '7', ownerServerUrl: 'http://127.0.0.1:8789' });
+  });
+});
+
+describe('update, recordFailure and remove', () => {
+  it('never loses one of two back-to-back patches of the same item', async () => {
+    await outbox.add(fields('a'));
+    await Promise.all([
+      outbox.update('a', { progress: 0.5 }),
+      outbox.update('a', { title: '새 제목' }),
+    ]);
+    expect(await outbox.find('a')).toMatchObject({ progress: 0.5, title: '새 제목' });
+    restart();
+    expect(await outbox.find('a')).toMatchObject({ progress: 0.5, title: '새 제목' });
+  });
+
+  it('changes nothing for an unknown id and returns null', async () => {
+    await outbox.add(fields('a'));
+    await outbox.remove('a');
+    expect(await outbox.update('a', { progress: 1 })).toBeNull();
+    expect(await outbox.recordFailure('a', failure(1))).toBeNull();
+    expect(await outbox.list()).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('keeps the last ten failures and cuts messages to 300 characters', async () => {
+    await outbox.add(fields('a'));
+    for (let n = 1; n <= FAILURE_HISTORY_LIMIT + 1; n += 1)
+      await outbox.recordFailure('a', failure(n));
+    const long = await outbox.recordFailure('a', failure(12, 'ㄱ'.repeat(500)));
+    expect(long?.failureHistory.map((f) => f.partNumber)).toEqual([
+      3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
+    ]);
+    expect(long).toMatchObject({
+      status: 'failed',
+      errorMessage: 'ㄱ'.repeat(300),
+      lastFailureAt: failure(12).at,
+      lastFailureStage: 'put_part',
+      lastFailedPartNumber: 12,
+      lastHttpStatus: 500,
+    });
+    expect(long?.failureHistory.at(-1)?.message).toHaveLength(300);
+  });
+
+  it('hands out copies that callers cannot use to change the store', async () => {
+    const added = await outbox.add(fields('a'));
+    added.participants.push('끼어든 사람');
+    const listed = await outbox.list();
+    listed[0]!.title = '바뀐 제목';
+    expect(await outbox.find('a')).toMatchObject({ title: '회의 a', participants: ['김하나'] });
+  });
+});
+
+describe('subscribe', () => {
+  it('delivers the current list once on subscribing, then after every write', async () => {
+    await outbox.add(fields('a'));
+    const seen: string[][] = [];
+    const stop = outbox.subscribe((items) => seen.push(items.map((i) => i.localId)));
+    await outbox.list();
+    await Promise.resolve();
+    expect(seen).toEqual([['a']]);
+    await outbox.add(fields('b'));
+    expect(seen).toEqual([['a'], ['b', 'a']]);
+    stop();
+    await outbox.remove('a');
+    expect(seen).toHaveLength(2);
+  });
+
+  it('is not called for a write that failed, and the change stays in memory for the next write', async () => {
+    await outbox.add(fields('a'));
+    const seen: OutboxItem[][] = [];
+    outbox.subscribe((items) => seen.push(items));
+    await outbox.list();
+    await Promise.resolve();
+    kvFake.failWrites(1);
+    await expect(outbox.update('a', { progress: 0.25 })).rejects.toThrow('kv write failed');
+    expect(seen).toHaveLength(1);
+    expect(await outbox.find('a')).toMatchObject({ progress: 0.25 });
+    await outbox.update('a', { title: '다음' });
+    expect(stored()[0]).toMatchObject({ progress: 0.25, title: '다음' });
+  });
+});
+
+describe('loading', () => {
+  it('completes old records with defaults and turns an interrupted upload back into pending', async () => {
+    kvFake.store.set(
+      OUTBOX_KEY,
+      JSON.stringify([
+        { ...fields('old'), status: 'uploading', uploadId: 'up-1', progress: 0.5, ownerUserId: 3 },
+      ]),
+    );
+    const [item] = await outbox.list();
+    expect(item).toMatchObject({
+      status: 'pending',
+      uploadId: 'up-1',
+      progress: 0.5,
+      attemptCount: 0,
+      failureHistory: [],
+      lastHttpStatus: null,
+      ownerUserId: '3',
+    });
+    expect(item?.diagnosticId).toMatch(/^diag_/);
+    // The change is written with the next write, not at load.
+    expect(stored()[0]).toMatchObject({ status: 'uploading' });
+  });
+
+  it('shares one load between operations that arrive together', async () => {
+    kvFake.store.set(OUTBOX_KEY, JSON.stringify([fields('a')]));
+    const [list, found] = await Promise.all([outbox.list(), outbox.find('a')]);
+    expect(list).toHaveLength(1);
+    expect(found?.diagnosticId).toBe(list[0]?.diagnosticId);
+  });
+
+  it.each([
+    ['text that is no JSON', '[{"localId":"a",'],
+    ['JSON that is no array', '{"localId":"a"}'],
+    ['an array holding a non-record', JSON.stringify([fields('a'), 42])],
+  ])('sets aside %s before replacing it, and logs it', async (_case, text) => {
+    kvFake.store.set(OUTBOX_KEY, text);
+    const list = await outbox.list();
+    await outbox.add(fields('new'));
+    const backups = [...kvFake.store.entries()].filter(([key]) =>
+      key.startsWith(`${OUTBOX_KEY}.unreadable.`),
+    );
+    expect(backups).toHaveLength(1);
+    expect(backups[0]?.[1]).toBe(text);
+    expect(backups[0]?.[0]).toMatch(/^tmr\.outbox\.v1\.unreadable\.\d{4}-\d\d-\d\dT/);
+    expect(stored()[0]).toMatchObject({ localId: 'new' });
+    expect(list.length).toBeLessThanOrEqual(1);
+    await waitForLogWrites();
+    expect((await getAppEvents()).map((e) => e.type)).toContain('OUTBOX_UNREADABLE');
+    // Only once: the next write does not make a second copy.
+    await outbox.update('new', { title: 'x' });
+    expect([...kvFake.store.keys()].filter((k) => k.includes('.unreadable.'))).toHaveLength(1);
+  });
+
+  it('never overwrites a value it could not read', async () => {
+    const original = JSON.stringify([fields('keep')]);
+    kvFake.store.set(OUTBOX_KEY, original);
+    kvFake.failReads(1);
+    expect(await outbox.list()).toEqual([]);
+    kvFake.failReads(1);
+    // The stored value is still unseen, so the write refuses rather than replace it.
+    await expect(outbox.remove('nothing')).rejects.toThrow('kv read failed');
+    expect(kvFake.store.get(OUTBOX_KEY)).toBe(original);
+    await outbox.add(fields('new'));
+    const backup = [...kvFake.store.entries()].find(([key]) => key.includes('.unreadable.'));
+    expect(backup?.[1]).toBe(original);
+    expect(stored().map((i) => i.localId)).toEqual(['new']);
+  });
+
+  it('replaces an unreadable value only once its backup is written', async () => {
+    kvFake.store.set(OUTBOX_KEY, 'not json');
+    await outbox.list();
+    kvFake.failWrites(1);
+    await expect(outbox.add(fields('new'))).rejects.toThrow('kv write failed');
+    expect(kvFake.store.get(OUTBOX_KEY)).toBe('not json');
+    await outbox.update('new', { title: 'x' });
+    const backup = [...kvFake.store.entries()].find(([key]) => key.includes('.unreadable.'));
+    expect(backup?.[1]).toBe('not json');
+    expect(stored()[0]).toMatchObject({ localId: 'new', title: 'x' });
+  });
+});
+
+describe('done items', () => {
+  it(`keeps the newest ${DONE_ITEMS_LIMIT} done items and every item in another state`, async () => {
+    const old: OutboxItem[] = [];
+    for (let n = 0; n < DONE_ITEMS_LIMIT + 5; n += 1) {
+      old.push({ ...((await outbox.add(fields(`d${n}`))) as OutboxItem), status: 'done' });
+    }
+    await outbox.add(fields('w', 'waiting'));
+    await outbox.add(fields('f', 'failed'));
+    // A list as an older version left it: newest first, more done items than are kept.
+    kvFake.store.set(
+      OUTBOX_KEY,
+      JSON.stringify([...(await outbox.list()).slice(0, 2), ...old.reverse()]),
+    );
+    restart();
+    await outbox.update('w', { title: '저장' });
+    const ids = stored().map((i) => i.localId);
+    expect(ids).toHaveLength(DONE_ITEMS_LIMIT + 2);
+    expect(ids.slice(0, 3)).toEqual(['f', 'w', `d${DONE_ITEMS_LIMIT + 4}`]);
+    expect(ids).not.toContain('d4');
+    expect(ids).toContain('d5');
+  });
+});
