@@ -1,6 +1,7 @@
 import { resetDiagnosticsLogForTests, waitForLogWrites } from '../src/core/diagnosticsLog';
 import { resetOutboxForTests } from '../src/outbox/outboxStore';
 import { appInfoFake } from './fakes/appInfo';
+import { audioFake } from './fakes/audio';
 import { clipboardFake } from './fakes/clipboard';
 import { kvFake } from './fakes/kv';
 import { secureStoreFake } from './fakes/secureStore';
@@ -14,6 +15,7 @@ beforeEach(async () => {
   kvFake.reset();
   secureStoreFake.reset();
   appInfoFake.reset();
+  audioFake.reset();
   clipboardFake.reset();
   shareFake.reset();
 });

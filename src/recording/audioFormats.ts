@@ -1,0 +1,82 @@
+import {
+  AudioQuality,
+  IOSOutputFormat,
+  setAudioMode,
+  type RecordingOptions,
+} from '../platform/audio';
+
+/** Tested in this order against the end of the lower-cased name. */
+const MIME_BY_EXTENSION: readonly (readonly [string, string])[] = [
+  ['.m4a', 'audio/mp4'],
+  ['.mp4', 'audio/mp4'],
+  ['.aac', 'audio/aac'],
+  ['.mp3', 'audio/mpeg'],
+  ['.wav', 'audio/wav'],
+  ['.ogg', 'audio/ogg'],
+  ['.webm', 'audio/webm'],
+  ['.caf', 'audio/x-caf'],
+  ['.3gp', 'audio/3gpp'],
+];
+
+const FALLBACK_MIME = 'audio/mp4';
+
+/** The MIME type of a file URI or bare file name; a query is ignored, a fragment is not. */
+export function mimeTypeForUri(uri: string): string {
+  const name = String(uri).split('?', 1)[0]!.toLowerCase();
+  for (const [ending, mime] of MIME_BY_EXTENSION) {
+    if (name.endsWith(ending)) return mime;
+  }
+  return FALLBACK_MIME;
+}
+
+function extensionForMime(mime: string): string {
+  if (mime === 'audio/webm') return 'webm';
+  if (mime === 'audio/x-caf') return 'caf';
+  return 'm4a';
+}
+
+/**
+ * The outbox file name of an in-app recording. It depends only on the save time (UTC, to the
+ * second) and the type, never on user text; the copy on disk is made unique by the outbox id.
+ */
+export function filenameForUri(uri: string, at: Date): string {
+  const stamp = at.toISOString().replace(/[:.]/g, '-').slice(0, 19);
+  return `recording-${stamp}.${extensionForMime(mimeTypeForUri(uri))}`;
+}
+
+/** Recording allowed, audible in silent mode, and not kept alive in the background. */
+export async function prepareAudioMode(): Promise<void> {
+  await setAudioMode({
+    allowsRecording: true,
+    playsInSilentMode: true,
+    shouldPlayInBackground: false,
+  });
+}
+
+/** Mono AAC at 32 kHz and 64 kbit/s in an .m4a file, with metering for the level meter. */
+export const RECORDING_OPTIONS: RecordingOptions = {
+  isMeteringEnabled: true,
+  extension: '.m4a',
+  sampleRate: 32000,
+  numberOfChannels: 1,
+  bitRate: 64000,
+  android: {
+    extension: '.m4a',
+    outputFormat: 'mpeg4',
+    audioEncoder: 'aac',
+    sampleRate: 32000,
+  },
+  ios: {
+    extension: '.m4a',
+    outputFormat: IOSOutputFormat.MPEG4AAC,
+    audioQuality: AudioQuality.HIGH,
+    sampleRate: 32000,
+    linearPCMBitDepth: 16,
+    linearPCMIsBigEndian: false,
+    linearPCMIsFloat: false,
+  },
+  web: {
+    mimeType: 'audio/webm',
+    bitsPerSecond: 64000,
+  },
+};
