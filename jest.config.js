@@ -13,6 +13,10 @@ module.exports = {
         '^(?:\\.{1,2}/)+(?:src/)?platform/([A-Za-z]+)$': '<rootDir>/test/fakes/$1',
       },
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+      // The preset's list, plus @noble/hashes, which ships only ES modules.
+      transformIgnorePatterns: require('jest-expo/android/jest-preset').transformIgnorePatterns.map(
+        (pattern) => pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@noble|'),
+      ),
     },
     {
       displayName: 'devserver',
