@@ -7,6 +7,18 @@ import { kvFake } from './fakes/kv';
 import { secureStoreFake } from './fakes/secureStore';
 import { shareFake } from './fakes/share';
 
+// The app runs on the platform's fetch; in Jest the requests go out through Node's own, which the
+// preset's global polyfill keeps aside (under a lower-cased name) when it installs its stand-in.
+const backups = globalThis as { originalfetch?: typeof fetch; originalFetch?: typeof fetch };
+const nodeFetch = backups.originalfetch ?? backups.originalFetch;
+if (nodeFetch) {
+  Object.defineProperty(globalThis, 'fetch', {
+    value: nodeFetch,
+    writable: true,
+    configurable: true,
+  });
+}
+
 // Every test starts from empty stores, empty logs and default build facts.
 beforeEach(async () => {
   await waitForLogWrites();

@@ -1,0 +1,277 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { getAppEvents, waitForLogWrites } from './diagnosticsLog';
+import {
+  api,
+  ApiError,
+  audioUrl,
+  exportUrl,
+  isLocalHost,
+  normalizeBase,
+  request,
+  uploadPartUrl,
+  type ServerConnection,
+} from './api';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+type Reply = { status: number; body?: string; type?: string } | 'hang';
+
+/** A tiny HTTP server that records each request and answers what the test queued. */
+let server: http.Server;
+let base: string;
+let seen: Seen[];
+let replies: Reply[];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const reply = replies.shift() ?? { status: 200, body: '{}' };
+      if (reply === 'hang') return;
+      res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json' });
+      res.end(reply.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  seen = [];
+  replies = [];
+});
+
+const conn = (token: string | null = 'tok-1'): ServerConnection => ({ serverUrl: base, token });
+
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ApiError);
+    return error as ApiError;
+  }
+  throw new Error('expected an ApiError');
+}
+
+describe('normalizeBase', () => {
+  it.each([
+    ['192.168.0.10:8789', 'http://192.168.0.10:8789/api'],
+    ['  meet.example.com/ ', 'https://meet.example.com/api'],
+    ['172.16.0.5:8789', 'https://172.16.0.5:8789/api'],
+    ['localhost:8789', 'http://localhost:8789/api'],
+    ['10.0.0.2', 'http://10.0.0.2/api'],
+    ['box.local:80/path', 'http://box.local:80/path/api'],
+    ['https://a.example/api//', 'https://a.example/api'],
+    ['https://a.example/API', 'https://a.example/API/api'],
+    ['HTTPS://a.example', 'HTTPS://a.example/api'],
+    ['Http://127.0.0.1:1', 'Http://127.0.0.1:1/api'],
+  ])('%s → %s', (input, expected) => {
+    expect(normalizeBase(input)).toBe(expected);
+  });
+
+  it.each([
+    ['localhost', true],
+    ['127.0.0.1', true],
+    ['192.168.1.1', true],
+    ['10.1.2.3', true],
+    ['nas.local', true],
+    ['172.16.0.1', false],
+    ['example.com', false],
+  ])('isLocalHost(%s) = %s', (host, local) => {
+    expect(isLocalHost(host)).toBe(local);
+  });
+});
+
+describe('request headers and bodies', () => {
+  it('sends authorization only with a token and the JSON type only with a body', async () => {
+    await api.me(conn());
+    await api.me(conn(null));
+    await api.rerunSummary(conn(), 'rec_1');
+    await api.rerunSummary(conn(), 'rec_1', 'lecture');
+    await api.login(base, 'kim@example.com', 'pw', '내 기기');
+
+    const [me, anonymous, rerunEmpty, rerun, login] = seen;
+    expect(me!.headers.authorization).toBe('Bearer tok-1');
+    expect(me!.headers['content-type']).toBeUndefined();
+    expect(me!.headers['x-request-id']).toBeUndefined();
+    expect(anonymous!.headers.authorization).toBeUndefined();
+    expect(rerunEmpty).toMatchObject({ url: '/api/recordings/rec_1/rerun-summary', body: '{}' });
+    expect(rerunEmpty!.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(rerun!.body)).toEqual({ template_id: 'lecture' });
+    expect(login).toMatchObject({ method: 'POST', url: '/api/auth/login' });
+    expect(login!.headers.authorization).toBeUndefined();
+    expect(JSON.parse(login!.body)).toEqual({
+      email: 'kim@example.com',
+      password: 'pw',
+      device_name: '내 기기',
+    });
+  });
+
+  it('sends the request id of upload calls and the init body in its key order', async () => {
+    const body = {
+      filename: 'a.m4a',
+      mime_type: 'audio/mp4',
+      size_bytes: 10,
+      title: '주간 회의',
+      template_id: 'meeting_notes',
+      recorded_at: '2026-12-01T01:02:03.000Z',
+      participants: ['김하늘'],
+      speakers: [],
+    };
+    await api.initUpload(conn(), body, 'diag.a1.init');
+    await api.uploadStatus(conn(), 'up_1', 'diag.a1.status');
+    await api.completeUpload(conn(), 'up_1', 'diag.a1.complete');
+    expect(seen.map((s) => [s.method, s.url, s.headers['x-request-id']])).toEqual([
+      ['POST', '/api/uploads/init', 'diag.a1.init'],
+      ['GET', '/api/uploads/up_1', 'diag.a1.status'],
+      ['POST', '/api/uploads/up_1/complete', 'diag.a1.complete'],
+    ]);
+    expect(seen[0]!.body).toBe(JSON.stringify(body));
+    expect(seen[2]!.headers['content-type']).toBeUndefined();
+  });
+
+  it('calls every endpoint at its method and path', async () => {
+    const c = conn();
+    await api.logout(c);
+    await api.health(c);
+    await api.registerDevice(base, 'secret', '폰');
+    await api.listRecordings(c);
+    await api.listRecordings(c, 5);
+    await api.getRecording(c, 'rec_1');
+    await api.renameRecording(c, 'rec_1', '새 제목');
+    await api.jobStatus(c, 'job_1');
+    await api.retryJob(c, 'job_1');
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+      'POST /api/auth/logout',
+      'GET /api/health',
+      'POST /api/devices/register',
+      'GET /api/recordings?limit=30',
+      'GET /api/recordings?limit=5',
+      'GET /api/recordings/rec_1',
+      'PATCH /api/recordings/rec_1',
+      'GET /api/jobs/job_1',
+      'POST /api/jobs/job_1/retry',
+    ]);
+    expect(JSON.parse(seen[2]!.body)).toEqual({ pairing_secret: 'secret', device_name: '폰' });
+    expect(JSON.parse(seen[6]!.body)).toEqual({ title: '새 제목' });
+  });
+});
+
+describe('responses and failures', () => {
+  it.each([
+    ['empty 2xx', { status: 200, body: '' }, null],
+    ['text 2xx', { status: 200, body: 'pong', type: 'text/plain' }, 'pong'],
+    ['JSON 2xx', { status: 201, body: '{"a":1}' }, { a: 1 }],
+  ])('%s returns the parsed body', async (_name, reply, expected) => {
+    replies.push(reply);
+    await expect(api.me(conn())).resolves.toEqual(expected);
+  });
+
+  it.each([
+    [
+      '404 always gives the fixed text',
+      { status: 404, body: '{"message":"no such"}' },
+      '탈미로 API를 찾지 못했어요 (HTTP 404). 서버 URL 또는 Cloudflare Tunnel 연결 대상을 확인해 주세요.',
+      { message: 'no such' },
+    ],
+    [
+      'a JSON message',
+      { status: 500, body: '{"message":"디스크가 가득 찼어요"}' },
+      '디스크가 가득 찼어요',
+      { message: '디스크가 가득 찼어요' },
+    ],
+    ['a numeric message as text', { status: 409, body: '{"message":42}' }, '42', { message: 42 }],
+    [
+      'an HTML body',
+      { status: 500, body: '<h1>oops</h1>', type: 'text/html' },
+      'HTTP 500',
+      '<h1>oops</h1>',
+    ],
+    ['a JSON array', { status: 502, body: '[1]' }, 'HTTP 502', [1]],
+    ['an empty body', { status: 401, body: '' }, 'HTTP 401', null],
+  ])('%s', async (_name, reply, message, body) => {
+    replies.push(reply);
+    const error = await failure(api.getRecording(conn(), 'rec_9'));
+    expect(error).toMatchObject({ name: 'ApiError', status: reply.status, message, body });
+    await waitForLogWrites();
+    expect((await getAppEvents()).at(-1)).toMatchObject({
+      type: 'API_ERROR',
+      message,
+      context: { method: 'GET', path: '/recordings/rec_9', httpStatus: reply.status },
+    });
+  });
+
+  it('gives up with status 0 when the time-out fires', async () => {
+    replies.push('hang');
+    const error = await failure(request(conn(), 'GET', '/recordings?limit=30', { timeoutMs: 100 }));
+    expect(error).toMatchObject({ status: 0, message: '서버 응답 시간 초과' });
+    expect(error.body).toBeUndefined();
+    await waitForLogWrites();
+    expect((await getAppEvents()).at(-1)).toMatchObject({
+      context: { method: 'GET', path: '/recordings?limit=30', httpStatus: 0 },
+    });
+  });
+
+  it('reports a refused connection and an unusable URL as connection failures', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+
+    const refused = await failure(api.me({ serverUrl: `127.0.0.1:${port}`, token: 'tok-1' }));
+    expect(refused.status).toBe(0);
+    expect(refused.message).toMatch(/^서버에 연결할 수 없어요 \(.+\)$/);
+
+    const unusable = await failure(api.me({ serverUrl: 'http://exa mple.com', token: null }));
+    expect(unusable.status).toBe(0);
+    expect(unusable.message).toMatch(/^서버에 연결할 수 없어요 \(.+\)$/);
+  });
+
+  it('never puts the token into a message or the log', async () => {
+    replies.push({ status: 500, body: '{"message":"bad"}' });
+    await failure(api.me(conn('very-secret-token')));
+    await waitForLogWrites();
+    expect(JSON.stringify(await getAppEvents())).not.toContain('very-secret-token');
+  });
+});
+
+describe('server ids in paths', () => {
+  it.each([
+    ['../auth/logout', '/api/recordings/..%2Fauth%2Flogout'],
+    ['a?b#c', '/api/recordings/a%3Fb%23c'],
+    ['rec_01HX', '/api/recordings/rec_01HX'],
+  ])('%s stays one path segment', async (id, path) => {
+    await api.getRecording(conn(), id);
+    expect(seen[0]!.url).toBe(path);
+  });
+
+  it.each(['..', '.', '%2e%2E', ''])('refuses the dot segment %p without a request', async (id) => {
+    const error = await failure(api.getRecording(conn(), id));
+    expect(error.status).toBe(0);
+    expect(seen).toHaveLength(0);
+    expect(() => audioUrl(conn(), id)).toThrow(ApiError);
+  });
+
+  it('builds the transfer URLs from the normalised base', () => {
+    const c = { serverUrl: '192.168.0.10:8789/', token: 't' };
+    expect(uploadPartUrl(c, 'up/1', 3)).toBe('http://192.168.0.10:8789/api/uploads/up%2F1/parts/3');
+    expect(audioUrl(c, 'rec_1')).toBe('http://192.168.0.10:8789/api/recordings/rec_1/audio');
+    expect(exportUrl(c, 'rec_1', 'pdf')).toBe(
+      'http://192.168.0.10:8789/api/recordings/rec_1/export.pdf',
+    );
+  });
+});
