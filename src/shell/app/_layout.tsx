@@ -1,0 +1,36 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { colors } from '../theme';
+import { installUncaughtErrorHandler, type ErrorHandlerRegistry } from '../uncaughtErrors';
+
+export default function RootLayout() {
+  useEffect(() => {
+    // ErrorUtils is React Native's global; it is absent on web.
+    const registry = (globalThis as { ErrorUtils?: ErrorHandlerRegistry }).ErrorUtils;
+    return installUncaughtErrorHandler(registry);
+  }, []);
+
+  return (
+    // Android draws edge to edge, so the status bar is transparent: what shows behind it is this
+    // provider's background (and the app's window colour in app.config.ts).
+    <SafeAreaProvider style={styles.root}>
+      <StatusBar style="light" />
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          contentStyle: styles.content,
+          animation: 'fade_from_bottom',
+        }}
+      />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  content: { backgroundColor: colors.background },
+});

@@ -1,0 +1,2 @@
+import { HomeScreen } from '../../results/HomeScreen';
+export default HomeScreen;

@@ -1,0 +1,2 @@
+import { RecordScreen } from '../../recording/RecordScreen';
+export default RecordScreen;

@@ -1,0 +1,2 @@
+import { RecordingDetailScreen } from '../../../results/RecordingDetailScreen';
+export default RecordingDetailScreen;

@@ -1,0 +1,2 @@
+import { SettingsScreen } from '../../settings/SettingsScreen';
+export default SettingsScreen;

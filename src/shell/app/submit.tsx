@@ -1,0 +1,2 @@
+import { SubmitAudioScreen } from '../../settings/SubmitAudioScreen';
+export default SubmitAudioScreen;

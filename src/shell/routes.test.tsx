@@ -1,0 +1,94 @@
+import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+
+import {
+  getAppEvents,
+  resetDiagnosticsLogForTests,
+  waitForLogWrites,
+} from '../core/diagnosticsLog';
+import type { ErrorHandlerRegistry, UncaughtErrorHandler } from './uncaughtErrors';
+
+// The folder that app.config.ts names as the router's root; Jest does not read that option.
+const ROUTES_ROOT = './src/shell/app';
+
+beforeEach(() => {
+  resetDiagnosticsLogForTests();
+});
+
+async function renderHome() {
+  const router = renderRouter(ROUTES_ROOT);
+  // The wordmark waits for its font, so the first frames may be empty.
+  expect(await screen.findByRole('header', { name: '탈미로' })).toBeOnTheScreen();
+  return router;
+}
+
+describe('route tree', () => {
+  it('starts on home with the wordmark', async () => {
+    const router = await renderHome();
+    expect(router.getPathname()).toBe('/');
+    expect(screen.queryByRole('button', { name: '뒤로' })).toBeNull();
+  });
+
+  it.each([
+    ['/record', '녹음'],
+    ['/recording/rec-123', '녹음 상세'],
+    ['/settings', '설정'],
+    ['/submit', '오디오 파일 전송'],
+  ])('pushes %s over home, and its back control returns home', async (path, title) => {
+    const router = await renderHome();
+
+    testRouter.push(path);
+    expect(await screen.findByText(title)).toBeOnTheScreen();
+    expect(screen.getByText('준비 중인 화면이에요.')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: '뒤로' }));
+    expect(router.getPathname()).toBe('/');
+  });
+
+  it('passes the recording id as the route parameter', async () => {
+    const router = await renderHome();
+    testRouter.push('/recording/rec-123');
+    expect(router.getSearchParams()).toEqual({ id: 'rec-123' });
+  });
+
+  it('returns home from a screen opened by a deep link with nothing beneath it', async () => {
+    const router = renderRouter(ROUTES_ROOT, { initialUrl: '/settings' });
+    expect(await screen.findByText('설정')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '뒤로' }));
+    expect(await screen.findByRole('header', { name: '탈미로' })).toBeOnTheScreen();
+    expect(router.getPathname()).toBe('/');
+  });
+});
+
+describe('root layout', () => {
+  const errorUtils: Required<ErrorHandlerRegistry> = ErrorUtils;
+  let original: UncaughtErrorHandler | null | undefined;
+
+  beforeEach(() => {
+    original = errorUtils.getGlobalHandler();
+  });
+
+  afterEach(() => {
+    if (original) errorUtils.setGlobalHandler(original);
+  });
+
+  it('logs uncaught errors while shown and restores the previous handler when closed', async () => {
+    const seen: [unknown, boolean | undefined][] = [];
+    const previous: UncaughtErrorHandler = (error, isFatal) => seen.push([error, isFatal]);
+    errorUtils.setGlobalHandler(previous);
+
+    const router = await renderHome();
+    const installed = errorUtils.getGlobalHandler();
+    expect(installed).not.toBe(previous);
+
+    const error = new Error('렌더링 실패');
+    installed?.(error, true);
+    expect(seen).toEqual([[error, true]]);
+    await act(() => waitForLogWrites());
+    expect(await getAppEvents()).toMatchObject([
+      { type: 'UNHANDLED_ERROR', message: '렌더링 실패', context: { fatal: true, name: 'Error' } },
+    ]);
+
+    router.unmount();
+    expect(errorUtils.getGlobalHandler()).toBe(previous);
+  });
+});
