@@ -3,6 +3,7 @@ import { resetOutboxForTests } from '../src/outbox/outboxStore';
 import { appInfoFake } from './fakes/appInfo';
 import { audioFake } from './fakes/audio';
 import { clipboardFake } from './fakes/clipboard';
+import { filesFake } from './fakes/files';
 import { kvFake } from './fakes/kv';
 import { secureStoreFake } from './fakes/secureStore';
 import { shareFake } from './fakes/share';
@@ -30,4 +31,9 @@ beforeEach(async () => {
   audioFake.reset();
   clipboardFake.reset();
   shareFake.reset();
+  filesFake.reset();
+});
+
+afterAll(() => {
+  filesFake.reset();
 });

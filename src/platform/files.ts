@@ -1,0 +1,111 @@
+import * as FileSystem from 'expo-file-system/legacy';
+
+/** Facts about one location; size and modification time only when something exists there. */
+export interface FileFacts {
+  uri: string;
+  exists: boolean;
+  isDirectory: boolean;
+  size: number | null;
+  modificationTime: number | null;
+}
+
+export interface HttpFileResult {
+  status: number;
+  headers: Record<string, string>;
+}
+
+export interface UploadFileResult extends HttpFileResult {
+  body: string;
+}
+
+export interface DownloadFileResult extends HttpFileResult {
+  uri: string;
+}
+
+export type UploadMethod = 'POST' | 'PUT' | 'PATCH';
+
+/** The app's file system: its documents and cache folders, plain file work, uploads and downloads. */
+export const files = {
+  /** Persistent, app-private folder ending in "/", or null where the platform has none. */
+  documentDirectory: (): string | null => FileSystem.documentDirectory,
+  /** Folder the system may clear, ending in "/", or null where the platform has none. */
+  cacheDirectory: (): string | null => FileSystem.cacheDirectory,
+
+  async info(uri: string): Promise<FileFacts> {
+    const facts = await FileSystem.getInfoAsync(uri);
+    if (!facts.exists) {
+      return {
+        uri: facts.uri,
+        exists: false,
+        isDirectory: false,
+        size: null,
+        modificationTime: null,
+      };
+    }
+    return {
+      uri: facts.uri,
+      exists: true,
+      isDirectory: facts.isDirectory,
+      size: typeof facts.size === 'number' ? facts.size : null,
+      modificationTime: typeof facts.modificationTime === 'number' ? facts.modificationTime : null,
+    };
+  },
+
+  /** Names (not locations) of the entries of a folder. */
+  list: (uri: string): Promise<string[]> => FileSystem.readDirectoryAsync(uri),
+
+  /** Creates the folder and any missing parents; an existing folder is no error. */
+  makeDirectory: (uri: string): Promise<void> =>
+    FileSystem.makeDirectoryAsync(uri, { intermediates: true }),
+
+  copy: (from: string, to: string): Promise<void> => FileSystem.copyAsync({ from, to }),
+
+  /** Deletes a file or a folder with its contents; by default a missing one is no error. */
+  remove: (uri: string, options: { idempotent?: boolean } = {}): Promise<void> =>
+    FileSystem.deleteAsync(uri, { idempotent: options.idempotent ?? true }),
+
+  /** The stretch [position, position + length) of a file as Base64, or the whole file. */
+  readBase64: (uri: string, position?: number, length?: number): Promise<string> =>
+    FileSystem.readAsStringAsync(uri, {
+      encoding: FileSystem.EncodingType.Base64,
+      ...(position === undefined ? {} : { position }),
+      ...(length === undefined ? {} : { length }),
+    }),
+
+  readText: (uri: string): Promise<string> =>
+    FileSystem.readAsStringAsync(uri, { encoding: FileSystem.EncodingType.UTF8 }),
+
+  /** Writes the Base64-decoded bytes, replacing the file. */
+  writeBase64: (uri: string, base64: string): Promise<void> =>
+    FileSystem.writeAsStringAsync(uri, base64, { encoding: FileSystem.EncodingType.Base64 }),
+
+  writeText: (uri: string, text: string): Promise<void> =>
+    FileSystem.writeAsStringAsync(uri, text, { encoding: FileSystem.EncodingType.UTF8 }),
+
+  /**
+   * Sends the file as the raw body of one request. The bytes stream from disk in the native layer,
+   * never through JavaScript. Rejects only when no answer came.
+   */
+  async uploadBinary(
+    url: string,
+    fileUri: string,
+    options: { method: UploadMethod; headers: Record<string, string> },
+  ): Promise<UploadFileResult> {
+    const result = await FileSystem.uploadAsync(url, fileUri, {
+      httpMethod: options.method,
+      uploadType: FileSystem.FileSystemUploadType.BINARY_CONTENT,
+      headers: options.headers,
+    });
+    return { status: result.status, headers: result.headers, body: result.body ?? '' };
+  },
+
+  /** Saves the answer's body into the file, whatever its status; callers judge the status. */
+  async download(
+    url: string,
+    fileUri: string,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<DownloadFileResult> {
+    const result = await FileSystem.downloadAsync(url, fileUri, { headers: options.headers ?? {} });
+    return { status: result.status, headers: result.headers, uri: result.uri };
+  },
+};

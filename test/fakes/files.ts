@@ -1,0 +1,321 @@
+import * as fs from 'fs';
+import * as http from 'http';
+import * as https from 'https';
+import * as os from 'os';
+import * as path from 'path';
+
+import type {
+  DownloadFileResult,
+  FileFacts,
+  UploadFileResult,
+  UploadMethod,
+} from '../../src/platform/files';
+
+/**
+ * The file system over a real temporary folder. Locations are file:// URIs as on the phone; they
+ * map into the folder, with percent-decoding and dot segments resolved as the device would. Reads
+ * and writes move real bytes, and uploads really send the file over HTTP, so a server sees exactly
+ * what travelled.
+ */
+
+export const FAKE_DOCUMENTS = 'file:///data/user/0/app.talmiro/files/';
+export const FAKE_CACHE = 'file:///data/user/0/app.talmiro/cache/';
+
+export type FileOperation =
+  | 'info'
+  | 'list'
+  | 'makeDirectory'
+  | 'copy'
+  | 'remove'
+  | 'readBase64'
+  | 'readText'
+  | 'writeBase64'
+  | 'writeText'
+  | 'uploadBinary'
+  | 'download';
+
+export interface RecordedUpload {
+  url: string;
+  fileUri: string;
+  method: UploadMethod;
+  headers: Record<string, string>;
+  sizeBytes: number;
+}
+
+let root: string | null = null;
+let documents: string | null = FAKE_DOCUMENTS;
+let cache: string | null = FAKE_CACHE;
+const failures = new Map<FileOperation, { count: number; error: Error }>();
+const uploads: RecordedUpload[] = [];
+
+function rootDir(): string {
+  if (!root) {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-files-'));
+    fs.mkdirSync(pathOf(FAKE_DOCUMENTS), { recursive: true });
+    fs.mkdirSync(pathOf(FAKE_CACHE), { recursive: true });
+  }
+  return root;
+}
+
+/** The real path behind a file:// location. */
+export function pathOf(uri: string): string {
+  if (!uri.startsWith('file:///')) throw new Error(`Unsupported location: ${uri}`);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(uri.slice('file://'.length).split(/[?#]/)[0] ?? '');
+  } catch {
+    throw new Error(`Malformed location: ${uri}`);
+  }
+  // Like the device, dot segments climb folders; they can never leave the fake's root.
+  return path.join(rootDir(), path.posix.normalize(decoded));
+}
+
+function check(operation: FileOperation): void {
+  const failure = failures.get(operation);
+  if (!failure) return;
+  if (failure.count > 0) failure.count -= 1;
+  if (failure.count === 0) failures.delete(operation);
+  throw failure.error;
+}
+
+function missing(uri: string, what: string): Error {
+  return new Error(`File '${uri}' could not be ${what}: no such file or directory`);
+}
+
+function parentExists(uri: string): boolean {
+  return fs.existsSync(path.dirname(pathOf(uri)));
+}
+
+function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: fs.ReadStream | null,
+  sizeBytes: number | null,
+): Promise<{ response: http.IncomingMessage; request: http.ClientRequest }> {
+  const target = new URL(url);
+  const transport = target.protocol === 'https:' ? https : http;
+  const all: Record<string, string | number> = { ...headers };
+  if (sizeBytes !== null) all['content-length'] = sizeBytes;
+  return new Promise((resolve, reject) => {
+    const request = transport.request(url, { method, headers: all });
+    request.on('response', (response) => resolve({ response, request }));
+    request.on('error', reject);
+    if (body) {
+      body.on('error', (error) => request.destroy(error));
+      body.pipe(request);
+    } else {
+      request.end();
+    }
+  });
+}
+
+function readBody(response: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('end', () => resolve(Buffer.concat(chunks)));
+    response.on('error', reject);
+    response.on('aborted', () => reject(new Error('Response aborted')));
+  });
+}
+
+export const files = {
+  documentDirectory: (): string | null => documents,
+  cacheDirectory: (): string | null => cache,
+
+  async info(uri: string): Promise<FileFacts> {
+    check('info');
+    const stat = fs.statSync(pathOf(uri), { throwIfNoEntry: false });
+    if (!stat)
+      return { uri, exists: false, isDirectory: false, size: null, modificationTime: null };
+    return {
+      uri,
+      exists: true,
+      isDirectory: stat.isDirectory(),
+      size: stat.isDirectory() ? 0 : stat.size,
+      modificationTime: stat.mtimeMs / 1000,
+    };
+  },
+
+  async list(uri: string): Promise<string[]> {
+    check('list');
+    const stat = fs.statSync(pathOf(uri), { throwIfNoEntry: false });
+    if (!stat?.isDirectory()) throw new Error(`Directory '${uri}' could not be read`);
+    return fs.readdirSync(pathOf(uri));
+  },
+
+  async makeDirectory(uri: string): Promise<void> {
+    check('makeDirectory');
+    fs.mkdirSync(pathOf(uri), { recursive: true });
+  },
+
+  async copy(from: string, to: string): Promise<void> {
+    check('copy');
+    if (!fs.existsSync(pathOf(from))) throw missing(from, 'copied');
+    if (!parentExists(to)) throw missing(to, 'written');
+    fs.cpSync(pathOf(from), pathOf(to), { recursive: true });
+  },
+
+  async remove(uri: string, options: { idempotent?: boolean } = {}): Promise<void> {
+    check('remove');
+    const target = pathOf(uri);
+    if (!fs.existsSync(target)) {
+      if (options.idempotent ?? true) return;
+      throw missing(uri, 'deleted');
+    }
+    fs.rmSync(target, { recursive: true, force: true });
+  },
+
+  async readBase64(uri: string, position?: number, length?: number): Promise<string> {
+    check('readBase64');
+    const target = pathOf(uri);
+    if (!fs.existsSync(target)) throw missing(uri, 'read');
+    if (position === undefined && length === undefined) {
+      return fs.readFileSync(target).toString('base64');
+    }
+    const size = fs.statSync(target).size;
+    const start = Math.min(position ?? 0, size);
+    const count = Math.max(0, Math.min(length ?? size - start, size - start));
+    const buffer = Buffer.allocUnsafe(count);
+    const fd = fs.openSync(target, 'r');
+    try {
+      let done = 0;
+      while (done < count) {
+        const read = fs.readSync(fd, buffer, done, count - done, start + done);
+        if (read === 0) break;
+        done += read;
+      }
+      return buffer.subarray(0, done).toString('base64');
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
+
+  async readText(uri: string): Promise<string> {
+    check('readText');
+    if (!fs.existsSync(pathOf(uri))) throw missing(uri, 'read');
+    return fs.readFileSync(pathOf(uri), 'utf8');
+  },
+
+  async writeBase64(uri: string, base64: string): Promise<void> {
+    check('writeBase64');
+    if (!parentExists(uri)) throw missing(uri, 'written');
+    fs.writeFileSync(pathOf(uri), Buffer.from(base64, 'base64'));
+  },
+
+  async writeText(uri: string, text: string): Promise<void> {
+    check('writeText');
+    if (!parentExists(uri)) throw missing(uri, 'written');
+    fs.writeFileSync(pathOf(uri), text, 'utf8');
+  },
+
+  async uploadBinary(
+    url: string,
+    fileUri: string,
+    options: { method: UploadMethod; headers: Record<string, string> },
+  ): Promise<UploadFileResult> {
+    check('uploadBinary');
+    const source = pathOf(fileUri);
+    if (!fs.existsSync(source)) throw missing(fileUri, 'uploaded');
+    const sizeBytes = fs.statSync(source).size;
+    uploads.push({
+      url,
+      fileUri,
+      method: options.method,
+      headers: { ...options.headers },
+      sizeBytes,
+    });
+    try {
+      const { response } = await send(
+        url,
+        options.method,
+        options.headers,
+        fs.createReadStream(source),
+        sizeBytes,
+      );
+      const body = await readBody(response);
+      return {
+        status: response.statusCode ?? 0,
+        headers: flatHeaders(response.headers),
+        body: body.toString('utf8'),
+      };
+    } catch (error) {
+      throw new Error(`Unable to upload the file: ${(error as Error).message}`);
+    }
+  },
+
+  async download(
+    url: string,
+    fileUri: string,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<DownloadFileResult> {
+    check('download');
+    if (!parentExists(fileUri)) throw missing(fileUri, 'written');
+    try {
+      const { response } = await send(url, 'GET', options.headers ?? {}, null, null);
+      const body = await readBody(response);
+      fs.writeFileSync(pathOf(fileUri), body);
+      return {
+        status: response.statusCode ?? 0,
+        headers: flatHeaders(response.headers),
+        uri: fileUri,
+      };
+    } catch (error) {
+      throw new Error(`Unable to download the file: ${(error as Error).message}`);
+    }
+  },
+};
+
+export const filesFake = {
+  pathOf,
+  /** Every upload sent, oldest first. */
+  uploads,
+  writeBytes(uri: string, bytes: Uint8Array | string): void {
+    fs.mkdirSync(path.dirname(pathOf(uri)), { recursive: true });
+    fs.writeFileSync(pathOf(uri), bytes);
+  },
+  readBytes(uri: string): Buffer {
+    return fs.readFileSync(pathOf(uri));
+  },
+  exists(uri: string): boolean {
+    return fs.existsSync(pathOf(uri));
+  },
+  /** Entries under a folder, as locations relative to it, deepest last. */
+  tree(uri = 'file:///'): string[] {
+    const base = pathOf(uri);
+    if (!fs.existsSync(base)) return [];
+    return (fs.readdirSync(base, { recursive: true }) as string[])
+      .map((p) => p.split(path.sep).join('/'))
+      .sort();
+  },
+  setDocumentDirectory(uri: string | null): void {
+    documents = uri;
+  },
+  setCacheDirectory(uri: string | null): void {
+    cache = uri;
+  },
+  /** Fail the next `count` calls of an operation; -1 fails every call until `reset`. */
+  failNext(operation: FileOperation, count = 1, error = new Error(`${operation} failed`)): void {
+    failures.set(operation, { count, error });
+  },
+  /** Back to the default folders, with the temporary folder removed; the next use makes a new one. */
+  reset(): void {
+    documents = FAKE_DOCUMENTS;
+    cache = FAKE_CACHE;
+    failures.clear();
+    uploads.length = 0;
+    if (root) {
+      fs.rmSync(root, { recursive: true, force: true });
+      root = null;
+    }
+  },
+};
