@@ -1,0 +1,376 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import type { ServerRecording } from '../core/serverRecords';
+import type { OutboxItem } from '../outbox/outboxStore';
+import { colors } from '../shell/theme';
+import { serverStatusStyle } from './format';
+import { LocalRecordingCard } from './LocalRecordingCard';
+import { ServerRecordingCard } from './ServerRecordingCard';
+import { StatusPill } from './StatusPill';
+
+const NOW = new Date(2024, 5, 15, 18, 30);
+const TODAY_0905 = new Date(2024, 5, 15, 9, 5).toISOString();
+const EARLIER_DAY = new Date(2024, 5, 10, 14, 30).toISOString();
+
+function outboxItem(fields: Partial<OutboxItem>): OutboxItem {
+  return {
+    localId: 'loc_1',
+    fileUri: 'file:///docs/recordings/loc_1.m4a',
+    filename: 'recording-2024-06-15T00-05-00.m4a',
+    mimeType: 'audio/mp4',
+    title: '주간 회의',
+    templateId: 'meeting_notes',
+    participants: [],
+    speakers: [],
+    durationSeconds: 754,
+    sizeBytes: 1000,
+    createdAt: TODAY_0905,
+    status: 'waiting',
+    ownerUserId: null,
+    ownerServerUrl: null,
+    progress: 0,
+    uploadId: null,
+    recordingId: null,
+    jobId: null,
+    errorMessage: null,
+    diagnosticId: 'diag_1',
+    attemptCount: 0,
+    lastAttemptAt: null,
+    lastFailureAt: null,
+    lastFailureStage: null,
+    lastFailedPartNumber: null,
+    lastHttpStatus: null,
+    failureHistory: [],
+    ...fields,
+  };
+}
+
+const ACTION_LABELS = ['재시도', '지금 업로드', '삭제', '진단 로그'];
+
+/** The card's action buttons in the order they are drawn. */
+function actionButtons(card: ReturnType<typeof screen.getByTestId>): string[] {
+  return within(card)
+    .queryAllByRole('button')
+    .filter((button) => button !== card)
+    .flatMap((button) =>
+      within(button)
+        .queryAllByText(/.+/)
+        .map((text) => String(text.props.children)),
+    )
+    .filter((label) => ACTION_LABELS.includes(label));
+}
+
+function barWidth(): string | null {
+  const fill = screen.queryByTestId('upload-progress-fill');
+  if (!fill) return null;
+  const style = [fill.props.style].flat(Infinity).reduce((all, s) => ({ ...all, ...s }), {});
+  return style.width as string;
+}
+
+beforeEach(() => jest.useFakeTimers({ now: NOW }));
+afterEach(() => jest.useRealTimers());
+
+describe('LocalRecordingCard', () => {
+  interface Expected {
+    badge: string;
+    meta: string | null;
+    bar: string | null;
+    error: string | null;
+    buttons: string[];
+  }
+
+  const MISSING_AUDIO = '녹음 파일이 기기에 남아있지 않아요.';
+
+  it.each<[string, Partial<OutboxItem>, Expected]>([
+    [
+      'waiting',
+      { status: 'waiting' },
+      {
+        badge: '업로드 대기',
+        meta: '12분 34초 · 오늘 09:05',
+        bar: null,
+        error: null,
+        buttons: ['지금 업로드', '삭제'],
+      },
+    ],
+    [
+      'waiting with a stale error message',
+      { status: 'waiting', errorMessage: '이전 실패' },
+      {
+        badge: '업로드 대기',
+        meta: '12분 34초 · 오늘 09:05',
+        bar: null,
+        error: null,
+        buttons: ['지금 업로드', '삭제'],
+      },
+    ],
+    [
+      'pending',
+      { status: 'pending' },
+      { badge: '전송 준비', meta: '12분 34초 · 오늘 09:05', bar: null, error: null, buttons: [] },
+    ],
+    [
+      'uploading at 0',
+      { status: 'uploading', progress: 0 },
+      {
+        badge: '업로드 중 0%',
+        meta: '12분 34초 · 오늘 09:05',
+        bar: '3%',
+        error: null,
+        buttons: [],
+      },
+    ],
+    [
+      'uploading at 0.004',
+      { status: 'uploading', progress: 0.004 },
+      {
+        badge: '업로드 중 0%',
+        meta: '12분 34초 · 오늘 09:05',
+        bar: '3%',
+        error: null,
+        buttons: [],
+      },
+    ],
+    [
+      'uploading at 0.5',
+      { status: 'uploading', progress: 0.5 },
+      {
+        badge: '업로드 중 50%',
+        meta: '12분 34초 · 오늘 09:05',
+        bar: '50%',
+        error: null,
+        buttons: [],
+      },
+    ],
+    [
+      'processing',
+      { status: 'processing', progress: 1, recordingId: 'rec_1' },
+      {
+        badge: '서버 처리 중',
+        meta: '12분 34초 · 오늘 09:05',
+        bar: null,
+        error: null,
+        buttons: [],
+      },
+    ],
+    [
+      'failed with a message',
+      { status: 'failed', errorMessage: '청크 2 업로드 실패 (HTTP 500): boom' },
+      {
+        badge: '업로드 실패',
+        meta: '12분 34초 · 오늘 09:05',
+        bar: null,
+        error: '청크 2 업로드 실패 (HTTP 500): boom',
+        buttons: ['재시도', '삭제', '진단 로그'],
+      },
+    ],
+    [
+      'failed without a message',
+      { status: 'failed', errorMessage: null },
+      {
+        badge: '업로드 실패',
+        meta: '12분 34초 · 오늘 09:05',
+        bar: null,
+        error: null,
+        buttons: ['재시도', '삭제', '진단 로그'],
+      },
+    ],
+    [
+      'failed because the audio is gone',
+      { status: 'failed', errorMessage: MISSING_AUDIO },
+      {
+        badge: '업로드 실패',
+        meta: '12분 34초 · 오늘 09:05',
+        bar: null,
+        error: MISSING_AUDIO,
+        buttons: ['삭제', '진단 로그'],
+      },
+    ],
+    [
+      'without a duration',
+      { status: 'pending', durationSeconds: null, createdAt: EARLIER_DAY },
+      { badge: '전송 준비', meta: '6/10 14:30', bar: null, error: null, buttons: [] },
+    ],
+    [
+      'without duration or a readable date',
+      { status: 'pending', durationSeconds: null, createdAt: 'not a date' },
+      { badge: '전송 준비', meta: null, bar: null, error: null, buttons: [] },
+    ],
+  ])('%s', (_name, fields, expected) => {
+    const item = outboxItem(fields);
+    render(
+      <LocalRecordingCard
+        item={item}
+        onPress={jest.fn()}
+        onRetry={jest.fn()}
+        onDelete={jest.fn()}
+        onCopyLog={jest.fn()}
+        onRename={jest.fn()}
+      />,
+    );
+    const card = screen.getByTestId('local-card-loc_1');
+    expect(within(card).getByText('주간 회의')).toBeOnTheScreen();
+    expect(within(card).getByText(expected.badge)).toBeOnTheScreen();
+    if (expected.meta === null) {
+      expect(within(card).queryByText(/·|오늘|\d+\/\d+/)).toBeNull();
+    } else {
+      expect(within(card).getByText(expected.meta)).toBeOnTheScreen();
+    }
+    expect(barWidth()).toBe(expected.bar);
+    if (expected.bar) {
+      expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({
+        now: Number.parseInt(expected.badge.replace(/\D/g, ''), 10),
+      });
+    }
+    if (expected.error === null) {
+      for (const message of [fields.errorMessage].filter(Boolean)) {
+        expect(within(card).queryByText(message as string)).toBeNull();
+      }
+    } else {
+      expect(within(card).getByText(expected.error)).toBeOnTheScreen();
+    }
+    expect(actionButtons(card)).toEqual(expected.buttons);
+    // Rename is offered in every state.
+    expect(within(card).getByLabelText('이름 수정')).toBeOnTheScreen();
+  });
+
+  it('reports each press to its own action only', () => {
+    const actions = {
+      onPress: jest.fn(),
+      onRetry: jest.fn(),
+      onDelete: jest.fn(),
+      onCopyLog: jest.fn(),
+      onRename: jest.fn(),
+    };
+    render(<LocalRecordingCard item={outboxItem({ status: 'failed' })} {...actions} />);
+
+    fireEvent.press(screen.getByText('재시도'));
+    fireEvent.press(screen.getByText('삭제'));
+    fireEvent.press(screen.getByText('진단 로그'));
+    fireEvent.press(screen.getByLabelText('이름 수정'));
+    expect(actions.onRetry).toHaveBeenCalledTimes(1);
+    expect(actions.onDelete).toHaveBeenCalledTimes(1);
+    expect(actions.onCopyLog).toHaveBeenCalledTimes(1);
+    expect(actions.onRename).toHaveBeenCalledTimes(1);
+    expect(actions.onPress).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByText('주간 회의'));
+    expect(actions.onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves out the copy-log and rename buttons when those actions are not given', () => {
+    render(
+      <LocalRecordingCard
+        item={outboxItem({ status: 'failed', errorMessage: '실패' })}
+        onPress={jest.fn()}
+        onRetry={jest.fn()}
+        onDelete={jest.fn()}
+      />,
+    );
+    expect(actionButtons(screen.getByTestId('local-card-loc_1'))).toEqual(['재시도', '삭제']);
+    expect(screen.queryByLabelText('이름 수정')).toBeNull();
+  });
+});
+
+describe('ServerRecordingCard', () => {
+  function recording(fields: Partial<ServerRecording>): ServerRecording {
+    return {
+      recording_id: 'rec_1',
+      title: '고객 인터뷰',
+      status: 'COMPLETED',
+      duration_seconds: 3725,
+      recorded_at: EARLIER_DAY,
+      created_at: TODAY_0905,
+      one_line_summary: null,
+      error_message: null,
+      ...fields,
+    };
+  }
+
+  it.each<
+    [
+      string,
+      Partial<ServerRecording>,
+      { badge: string; meta: string; summary: string | null; error: string | null },
+    ]
+  >([
+    [
+      'completed with a summary and a leftover error',
+      { one_line_summary: '다음 분기 예산을 확정했다.', error_message: '이전 실패' },
+      {
+        badge: '완료',
+        meta: '완료 · 1시간 2분 · 6/10 14:30',
+        summary: '다음 분기 예산을 확정했다.',
+        error: null,
+      },
+    ],
+    [
+      'failed with an error',
+      { status: 'FAILED', error_message: 'STT 엔진 오류' },
+      {
+        badge: '실패',
+        meta: '실패 · 1시간 2분 · 6/10 14:30',
+        summary: null,
+        error: 'STT 엔진 오류',
+      },
+    ],
+    [
+      'failed with an empty error',
+      { status: 'FAILED', error_message: '' },
+      { badge: '실패', meta: '실패 · 1시간 2분 · 6/10 14:30', summary: null, error: null },
+    ],
+    [
+      'without recorded_at: the date comes from created_at',
+      { status: 'TRANSCRIBING', recorded_at: null, duration_seconds: null },
+      { badge: 'STT 중', meta: 'STT 중 · 오늘 09:05', summary: null, error: null },
+    ],
+    [
+      'recorded_at absent altogether',
+      { status: 'QUEUED', recorded_at: undefined, duration_seconds: 42 },
+      { badge: '대기 중', meta: '대기 중 · 42초 · 오늘 09:05', summary: null, error: null },
+    ],
+    [
+      'a status the app does not know',
+      { status: 'ARCHIVING', recorded_at: null, created_at: null, duration_seconds: null },
+      { badge: 'ARCHIVING', meta: 'ARCHIVING', summary: null, error: null },
+    ],
+  ])('%s', (_name, fields, expected) => {
+    render(<ServerRecordingCard recording={recording(fields)} onPress={jest.fn()} />);
+    const card = screen.getByTestId('server-card-rec_1');
+    // The badge and the meta line both start with the status label; with nothing else to say they read alike.
+    expect(within(card).getAllByText(expected.badge)).toHaveLength(
+      expected.badge === expected.meta ? 2 : 1,
+    );
+    expect(within(card).getAllByText(expected.meta)).toHaveLength(
+      expected.badge === expected.meta ? 2 : 1,
+    );
+    if (expected.summary) expect(within(card).getByText(expected.summary)).toBeOnTheScreen();
+    for (const text of [fields.error_message, fields.one_line_summary]) {
+      if (text && text !== expected.error && text !== expected.summary) {
+        expect(within(card).queryByText(text)).toBeNull();
+      }
+    }
+    if (expected.error) expect(within(card).getByText(expected.error)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('이름 수정')).toBeNull();
+  });
+
+  it('reports the card press and the rename press separately', () => {
+    const onPress = jest.fn();
+    const onRename = jest.fn();
+    render(<ServerRecordingCard recording={recording({})} onPress={onPress} onRename={onRename} />);
+    fireEvent.press(screen.getByLabelText('이름 수정'));
+    expect(onRename).toHaveBeenCalledTimes(1);
+    expect(onPress).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('고객 인터뷰'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('StatusPill', () => {
+  it('draws the label in the colour token on the background token', () => {
+    render(<StatusPill {...serverStatusStyle('TRANSCRIBED')} />);
+    const label = screen.getByText('STT 완료');
+    expect(label).toHaveStyle({ color: colors.purple });
+    expect(label.parent?.parent).toHaveStyle({ backgroundColor: colors.purpleSoft });
+  });
+});
