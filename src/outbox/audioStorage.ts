@@ -1,0 +1,84 @@
+import { files } from '../platform/files';
+
+/**
+ * Audio waits in folders of the app's own until the server has it. Only these folders are ever
+ * deleted from, so a stray location can never take a user's file elsewhere with it.
+ */
+
+const DELETABLE_FOLDERS = ['recordings/', 'captures/', 'quick_captures/'];
+const NO_STORAGE = '앱의 영구 저장 경로를 사용할 수 없어요';
+
+function extensionOf(text: string): string {
+  const match = /\.([A-Za-z0-9]{1,5})$/.exec(text);
+  return match?.[1] ? match[1].toLowerCase() : 'm4a';
+}
+
+/** Copies recorded or picked audio into the app's recordings folder; gives the copy's location. */
+export async function persistAudioForOutbox(
+  source: string,
+  name: string,
+  localId: string,
+): Promise<string> {
+  const documents = files.documentDirectory();
+  if (!documents) throw new Error(NO_STORAGE);
+  const folder = `${documents}recordings`;
+  await files.makeDirectory(folder);
+  const extension = extensionOf(name ? name : (source.split('?')[0] ?? ''));
+  const target = `${folder}/${localId}.${extension}`;
+  if (source !== target) await files.copy(source, target);
+  return target;
+}
+
+/** Percent-decodes until nothing changes; null when the text is malformed. */
+function fullyDecoded(text: string): string | null {
+  let current = text;
+  for (let round = 0; round < 5; round += 1) {
+    let next: string;
+    try {
+      next = decodeURIComponent(current);
+    } catch {
+      return null;
+    }
+    if (next === current) return current;
+    current = next;
+  }
+  return null;
+}
+
+/**
+ * A location lies in a deletable folder only when it begins with one both as written and as the
+ * device will read it, and names no "." or ".." segment in any encoding, which could climb out.
+ */
+function isDeletable(location: string, documents: string): boolean {
+  const decoded = fullyDecoded(location);
+  const decodedDocuments = fullyDecoded(documents);
+  if (decoded === null || decodedDocuments === null) return false;
+  const segments = decoded.replace(/^[a-z]+:\/\//i, '').split(/[/\\]/);
+  if (segments.some((segment) => segment === '.' || segment === '..')) return false;
+  return DELETABLE_FOLDERS.some(
+    (folder) =>
+      location.startsWith(documents + folder) && decoded.startsWith(decodedDocuments + folder),
+  );
+}
+
+/** Deletes audio kept for the outbox, with a native capture's sidecar; anything else is left alone. */
+export async function removePersistedAudio(location: string): Promise<void> {
+  const documents = files.documentDirectory();
+  if (!documents || !isDeletable(location, documents)) return;
+  await files.remove(location);
+  if (location.includes('/quick_captures/') && location.endsWith('.m4a')) {
+    await files.remove(`${location.slice(0, -'.m4a'.length)}.json`);
+  }
+}
+
+// Platforms that keep audio outside the file system would store it here; this one has no such store.
+
+export async function saveWebAudio(_localId: string, _audio: unknown): Promise<boolean> {
+  return false;
+}
+
+export async function getWebAudio(_localId: string): Promise<null> {
+  return null;
+}
+
+export async function deleteWebAudio(_localId: string): Promise<void> {}
