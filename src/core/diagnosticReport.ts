@@ -1,0 +1,140 @@
+import type { OutboxItem } from '../outbox/outboxStore';
+import { buildConfig, osVersion } from '../platform/appInfo';
+import {
+  getAppEvents,
+  getUploadEvents,
+  redactDiagnosticText,
+  sanitizeContext,
+  waitForLogWrites,
+  type AppEvent,
+  type AppEventContext,
+  type UploadEvent,
+} from './diagnosticsLog';
+
+/**
+ * The report a user hands over for support: outbox items without their private fields, the upload
+ * steps that belong to them and every app error, all with URIs, paths and audio names masked.
+ */
+
+const PRIVACY =
+  '기기 토큰, 음성 데이터, 전사·요약 내용, 미팅 제목·원본 파일명·참여자·발화자 정보는 포함하지 않음';
+const NAME_MASK = '[redacted-name]';
+const URL_TEXT_LIMIT = 300;
+
+export interface DiagnosticReportOptions {
+  serverUrl?: string | null;
+}
+
+type NamedItem = Pick<OutboxItem, 'filename' | 'title'>;
+
+/** A value is masked only from two characters on; a single letter would blank out everything. */
+function maskNames(text: string, items: readonly NamedItem[]): string {
+  let out = text;
+  for (const item of items) {
+    for (const value of [item.filename, item.title]) {
+      if (typeof value === 'string' && value.trim().length >= 2)
+        out = out.split(value).join(NAME_MASK);
+    }
+  }
+  return out;
+}
+
+function redactItemText<T extends string | null | undefined>(text: T, item?: NamedItem): T {
+  if (!text) return text;
+  return maskNames(redactDiagnosticText(text), item ? [item] : []) as T;
+}
+
+function sanitizeServerUrl(text?: string | null): string | null {
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  if (!trimmed) return null;
+  try {
+    const url = new URL(trimmed);
+    return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+  } catch {
+    // Not an absolute URL: fall through to the plain cut.
+  }
+  return (trimmed.split(/[?#]/)[0] ?? '').slice(0, URL_TEXT_LIMIT);
+}
+
+function sanitizeItem(item: OutboxItem) {
+  return {
+    localId: item.localId,
+    diagnosticId: item.diagnosticId,
+    mimeType: item.mimeType,
+    templateId: item.templateId,
+    durationSeconds: item.durationSeconds,
+    sizeBytes: item.sizeBytes,
+    createdAt: item.createdAt,
+    status: item.status,
+    progress: item.progress,
+    uploadId: item.uploadId,
+    recordingId: item.recordingId,
+    jobId: item.jobId,
+    errorMessage: redactItemText(item.errorMessage, item),
+    attemptCount: item.attemptCount,
+    lastAttemptAt: item.lastAttemptAt,
+    lastFailureAt: item.lastFailureAt,
+    lastFailureStage: item.lastFailureStage,
+    lastFailedPartNumber: item.lastFailedPartNumber,
+    lastHttpStatus: item.lastHttpStatus,
+    failureHistory: (item.failureHistory ?? []).map((failure) => ({
+      ...failure,
+      message: redactItemText(failure.message, item),
+    })),
+  };
+}
+
+/**
+ * App events are logged without knowing which recording they concern (a server error may quote a
+ * title), so the names of every reported item are masked in them as well.
+ */
+function sanitizeAppEvent(event: AppEvent, items: readonly NamedItem[]): AppEvent {
+  const copy: AppEvent = {
+    ...event,
+    message: maskNames(redactDiagnosticText(event.message), items),
+  };
+  const context = sanitizeContext(event.context);
+  if (context) {
+    const masked: AppEventContext = {};
+    for (const [key, value] of Object.entries(context)) {
+      masked[key] = typeof value === 'string' ? maskNames(value, items) : value;
+    }
+    copy.context = masked;
+  } else {
+    delete copy.context;
+  }
+  return copy;
+}
+
+export async function buildDiagnosticReport(
+  items: readonly OutboxItem[],
+  options: DiagnosticReportOptions = {},
+): Promise<string> {
+  await waitForLogWrites();
+  const byId = new Map(items.map((item) => [item.localId, item]));
+  const uploadEvents: UploadEvent[] = (await getUploadEvents())
+    .filter((event) => items.length === 0 || byId.has(event.localId))
+    .map((event) => {
+      const copy = { ...event };
+      if (copy.message !== undefined)
+        copy.message = redactItemText(copy.message, byId.get(event.localId));
+      return copy;
+    });
+  const appEvents = (await getAppEvents()).map((event) => sanitizeAppEvent(event, items));
+  const config = buildConfig();
+  const report = {
+    generatedAt: new Date().toISOString(),
+    app: {
+      name: 'talmiro-mobile',
+      version: config.appVersion || 'unknown',
+      build: config.versionCode ?? null,
+    },
+    platform: `android ${osVersion()}`.trim(),
+    serverUrl: sanitizeServerUrl(options.serverUrl),
+    outbox: items.map(sanitizeItem),
+    uploadEvents,
+    appEvents,
+    privacy: PRIVACY,
+  };
+  return JSON.stringify(report, null, 2);
+}
