@@ -7,7 +7,6 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      rootDir: __dirname,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       moduleNameMapper: {
         '^(?:\\.{1,2}/)+(?:src/)?platform/([A-Za-z]+)$': '<rootDir>/test/fakes/$1',
@@ -21,7 +20,6 @@ module.exports = {
     {
       displayName: 'devserver',
       testEnvironment: 'node',
-      rootDir: __dirname,
       testMatch: ['<rootDir>/devserver/**/*.test.ts'],
       transform: { '^.+\\.tsx?$': 'babel-jest' },
     },
