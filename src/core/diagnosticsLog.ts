@@ -29,11 +29,7 @@ export interface UploadEvent {
 }
 
 export type AppEventType =
-  | 'UNHANDLED_ERROR'
-  | 'API_ERROR'
-  | 'RECORDING_ERROR'
-  | 'FILE_PICKER_ERROR'
-  | (string & {});
+  'UNHANDLED_ERROR' | 'API_ERROR' | 'RECORDING_ERROR' | 'FILE_PICKER_ERROR' | (string & {});
 
 export type AppEventContext = Record<string, string | number | boolean | null>;
 

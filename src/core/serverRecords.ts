@@ -112,7 +112,13 @@ export function headlineDate(detail: RecordingDetail): string | null {
 }
 
 export function shareTextOf(detail: RecordingDetail): string {
-  return firstPresent(detail.summary?.share_text, detail.summary?.summary_text, detail.transcript?.text) ?? '';
+  return (
+    firstPresent(
+      detail.summary?.share_text,
+      detail.summary?.summary_text,
+      detail.transcript?.text,
+    ) ?? ''
+  );
 }
 
 export function templateLabel(

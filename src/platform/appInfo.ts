@@ -22,7 +22,8 @@ function text(value: unknown, fallback: string): string {
 /** Build configuration from app.config.ts `extra`, with safe defaults when it is missing. */
 export function buildConfig(): BuildConfig {
   const e = extra();
-  const code = typeof e.versionCode === 'number' ? e.versionCode : Number(Application.nativeBuildVersion);
+  const code =
+    typeof e.versionCode === 'number' ? e.versionCode : Number(Application.nativeBuildVersion);
   return {
     defaultServerUrl: text(e.defaultServerUrl, 'https://talmiro.example.com'),
     legacyServerUrl: text(e.legacyServerUrl, 'https://meeting.example.net'),
