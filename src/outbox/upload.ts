@@ -1,0 +1,443 @@
+import {
+  api,
+  ApiError,
+  uploadPartUrl,
+  type ServerConnection,
+  type UploadInitRequest,
+} from '../core/api';
+import { logUploadEvent } from '../core/diagnosticsLog';
+import { TERMINAL_STATUSES } from '../core/serverRecords';
+import { loadSession } from '../core/settings';
+import { files } from '../platform/files';
+import { deleteWebAudio, removePersistedAudio } from './audioStorage';
+import { base64ToBytes, sha256Hex } from './bytes';
+import { outbox, ownerIdText, type OutboxItem, type UploadStage } from './outboxStore';
+
+/**
+ * Carries one outbox item to the server in the parts the server asks for, each with the digest of
+ * its bytes, resuming a stored upload with only the parts the server lacks. The local audio is
+ * deleted only after the server accepted the completion.
+ */
+
+const MESSAGE_LIMIT = 300;
+const BODY_QUOTE_LIMIT = 200;
+
+const NOT_SIGNED_IN = '분석 요청 전에 설정에서 로그인해 주세요.';
+const OTHER_OWNER = '이 파일을 등록한 계정과 서버로 로그인한 뒤 다시 전송하세요.';
+const FILE_MISSING = '녹음 파일을 찾을 수 없어요 (삭제되었을 수 있음)';
+const FILE_SIZE_UNKNOWN = '녹음 파일 크기를 읽을 수 없어요';
+const FILE_SHORT = '녹음 파일을 끝까지 읽지 못했어요 (파일이 바뀌었을 수 있음)';
+const BAD_UPLOAD_PLAN = '서버가 알려 준 업로드 정보가 올바르지 않아요';
+
+export interface PreparedSlice {
+  /** The stretch's bytes in memory. */
+  bytes: Uint8Array;
+  /** A temporary file holding exactly those bytes. */
+  uri: string;
+}
+
+export interface OpenedAudioFile {
+  size: number;
+  readSlice(offset: number, length: number): Promise<Uint8Array>;
+  prepareSliceForUpload?(offset: number, length: number): Promise<PreparedSlice>;
+}
+
+const inFlight = new Set<string>();
+/** Deletions of temporary part files still running, so the next part never races its own cleanup. */
+const cleanups = new Map<string, Promise<void>>();
+
+function partFileFor(localId: string): string | null {
+  const cache = files.cacheDirectory();
+  return cache ? `${cache}tmr-part-${localId}.bin` : null;
+}
+
+function checkedLength(bytes: Uint8Array, length: number): Uint8Array {
+  if (bytes.length !== length) throw new Error(FILE_SHORT);
+  return bytes;
+}
+
+export async function openFile(
+  item: Pick<OutboxItem, 'fileUri' | 'localId'>,
+): Promise<OpenedAudioFile> {
+  const facts = await files.info(item.fileUri);
+  if (!facts.exists) throw new Error(FILE_MISSING);
+  const size = typeof facts.size === 'number' ? facts.size : 0;
+  if (!(size > 0)) throw new Error(FILE_SIZE_UNKNOWN);
+  const uri = item.fileUri;
+  const opened: OpenedAudioFile = {
+    size,
+    async readSlice(offset, length) {
+      return checkedLength(base64ToBytes(await files.readBase64(uri, offset, length)), length);
+    },
+  };
+  const partFile = partFileFor(item.localId);
+  if (partFile) {
+    opened.prepareSliceForUpload = async (offset, length) => {
+      await cleanups.get(partFile);
+      const base64 = await files.readBase64(uri, offset, length);
+      const bytes = checkedLength(base64ToBytes(base64), length);
+      await files.writeBase64(partFile, base64);
+      return { bytes, uri: partFile };
+    };
+  }
+  return opened;
+}
+
+function partHeaders(connection: ServerConnection, digest: string, requestId: string) {
+  const headers: Record<string, string> = {
+    'content-type': 'application/octet-stream',
+    'x-chunk-sha256': digest,
+    'x-request-id': requestId,
+  };
+  if (connection.token) headers.authorization = `Bearer ${connection.token}`;
+  return headers;
+}
+
+function refusal(partNumber: number, status: number, text: string): ApiError {
+  let body: unknown = text === '' ? null : text;
+  try {
+    if (text) body = JSON.parse(text);
+  } catch {
+    // Not JSON: the text itself is the body.
+  }
+  return new ApiError(
+    status,
+    `청크 ${partNumber} 업로드 실패 (HTTP ${status}): ${text.slice(0, BODY_QUOTE_LIMIT)}`,
+    body,
+  );
+}
+
+/** The part's digest and file; the bytes go out of reach before the transfer starts. */
+async function preparePart(
+  file: OpenedAudioFile & Required<Pick<OpenedAudioFile, 'prepareSliceForUpload'>>,
+  offset: number,
+  length: number,
+): Promise<{ digest: string; uri: string }> {
+  const slice = await file.prepareSliceForUpload(offset, length);
+  return { digest: sha256Hex(slice.bytes), uri: slice.uri };
+}
+
+function deleteInBackground(uri: string): void {
+  const done = files.remove(uri).catch(() => undefined);
+  cleanups.set(uri, done);
+  void done.then(() => {
+    if (cleanups.get(uri) === done) cleanups.delete(uri);
+  });
+}
+
+/** The bytes as an ArrayBuffer of their own, which every fetch accepts as a body. */
+function wholeBuffer(bytes: Uint8Array): ArrayBuffer {
+  const { buffer, byteOffset, byteLength } = bytes;
+  if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) {
+    return buffer;
+  }
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+export async function putPart(
+  connection: ServerConnection,
+  file: OpenedAudioFile,
+  uploadId: string,
+  partNumber: number,
+  offset: number,
+  length: number,
+  requestId: string,
+): Promise<void> {
+  const url = uploadPartUrl(connection, uploadId, partNumber);
+  const prepare = file.prepareSliceForUpload;
+  if (prepare) {
+    const { digest, uri } = await preparePart(
+      { ...file, prepareSliceForUpload: prepare },
+      offset,
+      length,
+    );
+    try {
+      const result = await files.uploadBinary(url, uri, {
+        method: 'PUT',
+        headers: partHeaders(connection, digest, requestId),
+      });
+      if (result.status < 200 || result.status > 299) {
+        throw refusal(partNumber, result.status, result.body ?? '');
+      }
+    } finally {
+      deleteInBackground(uri);
+    }
+    return;
+  }
+  const bytes = await file.readSlice(offset, length);
+  const response = await fetch(url, {
+    method: 'PUT',
+    headers: partHeaders(connection, sha256Hex(bytes), requestId),
+    body: wholeBuffer(bytes),
+  });
+  if (!response.ok) {
+    const text = await response.text().catch(() => '');
+    throw refusal(partNumber, response.status, text);
+  }
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message || String(error) : String(error);
+  return text.slice(0, MESSAGE_LIMIT);
+}
+
+interface UploadPlan {
+  chunkSize: number;
+  totalParts: number;
+  uploaded: Set<number>;
+}
+
+/** A plan that would send nothing sensible (no chunk size, parts past the file's end) is refused. */
+function planFrom(
+  chunkSize: unknown,
+  totalParts: unknown,
+  parts: unknown,
+  size: number,
+): UploadPlan {
+  if (
+    typeof chunkSize !== 'number' ||
+    !Number.isSafeInteger(chunkSize) ||
+    chunkSize <= 0 ||
+    typeof totalParts !== 'number' ||
+    !Number.isSafeInteger(totalParts) ||
+    totalParts < 0 ||
+    (totalParts - 1) * chunkSize >= size
+  ) {
+    throw new Error(BAD_UPLOAD_PLAN);
+  }
+  const uploaded = new Set<number>();
+  for (const n of Array.isArray(parts) ? parts : []) {
+    if (Number.isInteger(n) && n >= 1 && n <= totalParts) uploaded.add(n as number);
+  }
+  return { chunkSize, totalParts, uploaded };
+}
+
+function initRequest(item: OutboxItem, size: number): UploadInitRequest {
+  return {
+    filename: item.filename,
+    mime_type: item.mimeType,
+    size_bytes: size,
+    ...(item.durationSeconds === null || item.durationSeconds === undefined
+      ? {}
+      : { duration_seconds: item.durationSeconds }),
+    title: item.title,
+    template_id: item.templateId,
+    recorded_at: item.createdAt,
+    participants: item.participants,
+    speakers: item.speakers,
+  };
+}
+
+/** One upload attempt for the item. Never fails: what went wrong is recorded on the item. */
+export async function uploadOutboxItem(localId: string): Promise<void> {
+  if (inFlight.has(localId)) return;
+  inFlight.add(localId);
+  let stage: UploadStage = 'preflight';
+  let partNumber: number | null = null;
+  let attempt = 0;
+  let diagnosticId = '';
+  try {
+    const item = await outbox.find(localId);
+    if (!item || item.status === 'done' || item.status === 'uploading') return;
+    attempt = item.attemptCount + 1;
+    diagnosticId = item.diagnosticId;
+    const requestId = (step: string) => `${item.diagnosticId}.a${attempt}.${step}`;
+
+    const { settings, token } = await loadSession();
+    const userId = ownerIdText(settings.user?.id);
+    if (!settings.serverUrl || !token || !settings.user) {
+      await outbox
+        .recordFailure(localId, {
+          at: nowIso(),
+          stage: 'preflight',
+          partNumber: null,
+          httpStatus: null,
+          message: NOT_SIGNED_IN,
+        })
+        .catch(() => undefined);
+      return;
+    }
+    if (
+      (item.ownerUserId && item.ownerUserId !== userId) ||
+      (item.ownerServerUrl && item.ownerServerUrl !== settings.serverUrl)
+    ) {
+      throw new Error(OTHER_OWNER);
+    }
+    const connection: ServerConnection = { serverUrl: settings.serverUrl, token };
+    await outbox.update(localId, {
+      ownerUserId: userId,
+      ownerServerUrl: settings.serverUrl,
+      status: 'uploading',
+      errorMessage: null,
+      attemptCount: attempt,
+      lastAttemptAt: nowIso(),
+    });
+    logUploadEvent({
+      localId,
+      diagnosticId,
+      type: item.uploadId ? 'UPLOAD_RESUMED' : 'UPLOAD_STARTED',
+      attempt,
+      ...(item.sizeBytes === null ? {} : { fileSizeBytes: item.sizeBytes }),
+    });
+
+    stage = 'open_file';
+    const file = await openFile(item);
+
+    let uploadId = item.uploadId;
+    let plan: UploadPlan | null = null;
+    if (uploadId) {
+      stage = 'status';
+      try {
+        const status = await api.uploadStatus(connection, uploadId, requestId('status'));
+        if (status.status === 'FAILED' || status.status === 'CANCELLED') {
+          uploadId = null;
+        } else {
+          plan = planFrom(
+            status.chunk_size_bytes,
+            status.total_parts,
+            status.uploaded_parts,
+            file.size,
+          );
+          logUploadEvent({
+            localId,
+            diagnosticId,
+            type: 'STATUS_OK',
+            attempt,
+            totalParts: plan.totalParts,
+            uploadedPartsCount: Array.isArray(status.uploaded_parts)
+              ? status.uploaded_parts.length
+              : 0,
+          });
+        }
+      } catch (error) {
+        if (!(error instanceof ApiError && error.status === 404)) throw error;
+        uploadId = null;
+      }
+    }
+
+    if (!uploadId || !plan) {
+      stage = 'init';
+      const started = await api.initUpload(
+        connection,
+        initRequest(item, file.size),
+        requestId('init'),
+      );
+      plan = planFrom(
+        started.chunk_size_bytes,
+        started.total_parts,
+        started.already_uploaded_parts,
+        file.size,
+      );
+      uploadId = started.upload_id;
+      await outbox.update(localId, { uploadId, sizeBytes: file.size });
+      logUploadEvent({
+        localId,
+        diagnosticId,
+        type: 'INIT_OK',
+        attempt,
+        fileSizeBytes: file.size,
+        chunkSizeBytes: plan.chunkSize,
+        totalParts: plan.totalParts,
+      });
+    }
+
+    stage = 'put_part';
+    const { chunkSize, totalParts, uploaded } = plan;
+    for (let n = 1; n <= totalParts; n += 1) {
+      if (uploaded.has(n)) continue;
+      partNumber = n;
+      const offset = (n - 1) * chunkSize;
+      const length = Math.min(chunkSize, file.size - offset);
+      await putPart(connection, file, uploadId, n, offset, length, requestId(`part${n}`));
+      uploaded.add(n);
+      logUploadEvent({
+        localId,
+        diagnosticId,
+        type: 'PART_OK',
+        attempt,
+        partNumber: n,
+        uploadedPartsCount: uploaded.size,
+        totalParts,
+      });
+      await outbox.update(localId, { progress: uploaded.size / totalParts });
+    }
+    partNumber = null;
+
+    stage = 'complete';
+    const completed = await api.completeUpload(connection, uploadId, requestId('complete'));
+    await outbox.update(localId, {
+      status: 'processing',
+      progress: 1,
+      recordingId: completed.recording_id,
+      jobId: completed.job_id,
+      archiveKey: completed.archive_key,
+    });
+    logUploadEvent({ localId, diagnosticId, type: 'COMPLETE_OK', attempt });
+
+    await deleteWebAudio(localId);
+    removePersistedAudio(item.fileUri).catch(() => undefined);
+  } catch (error) {
+    const message = messageOf(error);
+    const httpStatus = error instanceof ApiError ? error.status : null;
+    logUploadEvent({
+      localId,
+      diagnosticId,
+      type: stage === 'put_part' ? 'PART_FAILED' : 'UPLOAD_FAILED',
+      attempt,
+      stage,
+      ...(partNumber === null ? {} : { partNumber }),
+      httpStatus,
+      message,
+    });
+    await outbox
+      .recordFailure(localId, { at: nowIso(), stage, partNumber, httpStatus, message })
+      .catch(() => undefined);
+  } finally {
+    inFlight.delete(localId);
+  }
+}
+
+/** Uploads every item that was "pending" when the run started, one after another. */
+export async function processOutbox(): Promise<void> {
+  const items = await outbox.list();
+  for (const item of items) {
+    if (item.status === 'pending') await uploadOutboxItem(item.localId);
+  }
+}
+
+export type ServerStatusMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+function statusLookup(statuses: ServerStatusMap): (id: string) => string | undefined {
+  if (statuses instanceof Map) {
+    const byText = new Map<string, string>();
+    for (const [id, status] of statuses) byText.set(String(id), status);
+    return (id) => byText.get(id);
+  }
+  const record = statuses as Readonly<Record<string, string>>;
+  return (id) => (Object.prototype.hasOwnProperty.call(record, id) ? record[id] : undefined);
+}
+
+/** Marks "done" every item whose recording the server lists as finished, failed or cancelled. */
+export async function reconcileWithServer(statuses: ServerStatusMap): Promise<void> {
+  const statusOf = statusLookup(statuses);
+  for (const item of await outbox.list()) {
+    if (item.recordingId === null || item.recordingId === undefined || item.status === 'done') {
+      continue;
+    }
+    const status = statusOf(String(item.recordingId));
+    if (status !== undefined && TERMINAL_STATUSES.includes(status)) {
+      await outbox.update(item.localId, { status: 'done' });
+    }
+  }
+}
+
+/** Deletes the item's audio in the background and removes the item. */
+export async function discardOutboxItem(item: OutboxItem): Promise<void> {
+  await deleteWebAudio(item.localId);
+  removePersistedAudio(item.fileUri).catch(() => undefined);
+  await outbox.remove(item.localId);
+}
