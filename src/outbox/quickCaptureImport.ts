@@ -1,0 +1,164 @@
+import { loadSettings, type Settings } from '../core/settings';
+import { files } from '../platform/files';
+import { kv } from '../platform/kv';
+import {
+  CAPTURE_AUDIO_EXTENSION,
+  CAPTURE_MIME_TYPE,
+  CAPTURE_SIDECAR_EXTENSION,
+  QUICK_CAPTURE_FOLDER,
+} from '../recording/nativeRecorder';
+import { outbox, ownerIdText, type OutboxStatus } from './outboxStore';
+import { processOutbox } from './upload';
+
+/**
+ * Turns the recordings that the native recorder finished into outbox items. The audio stays where
+ * the recorder left it; the item points at it, and the upload deletes the pair once the server
+ * has the audio.
+ */
+
+/** What the native recorder writes beside each finished "{name}.m4a"; other fields are ignored. */
+export interface CaptureSidecar {
+  /** Milliseconds since the epoch, or ISO 8601 text. */
+  created_at?: number | string;
+  duration_seconds?: number;
+}
+
+/** The meeting details that the capture screen stores when it starts a capture. */
+export interface CaptureMetadata {
+  title: string;
+  participants: string[];
+  speakers: string[];
+  templateId: string;
+  ownerUserId: string | null;
+  ownerServerUrl: string | null;
+}
+
+export const CAPTURE_ID_PREFIX = 'capture_';
+export const DEFAULT_CAPTURE_TITLE_PREFIX = '잠금화면 녹음 ';
+
+/** Key of the details stored for a capture; `fileName` carries its ".m4a". */
+export function captureMetadataKey(fileName: string): string {
+  return `tmr.capture.${fileName}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function parseObject(text: string, what: string): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed)) throw new Error(`${what}의 형식이 올바르지 않아요.`);
+  return parsed;
+}
+
+function recordingTime(createdAt: unknown): Date {
+  if (createdAt === undefined || createdAt === null) return new Date();
+  const time =
+    typeof createdAt === 'number' || typeof createdAt === 'string'
+      ? new Date(createdAt)
+      : new Date(NaN);
+  if (Number.isNaN(time.getTime())) throw new Error('녹음 시각을 읽을 수 없어요.');
+  return time;
+}
+
+/** Audio names whose sidecar is also in the listing, in the listing's order. */
+export function completeCaptureNames(listing: readonly string[]): string[] {
+  const names = new Set(listing);
+  return listing.filter((name) => {
+    if (!name.endsWith(CAPTURE_AUDIO_EXTENSION)) return false;
+    const base = name.slice(0, -CAPTURE_AUDIO_EXTENSION.length);
+    return base !== '' && names.has(base + CAPTURE_SIDECAR_EXTENSION);
+  });
+}
+
+async function importOne(folder: string, name: string, settings: Settings): Promise<boolean> {
+  const base = name.slice(0, -CAPTURE_AUDIO_EXTENSION.length);
+  const localId = CAPTURE_ID_PREFIX + base;
+  if (await outbox.find(localId)) return false;
+
+  const sidecar = parseObject(
+    await files.readText(folder + base + CAPTURE_SIDECAR_EXTENSION),
+    '녹음 정보 파일',
+  );
+  const key = captureMetadataKey(name);
+  const storedMetadata = await kv.getItem(key);
+  const metadata = storedMetadata === null ? {} : parseObject(storedMetadata, '회의 정보');
+
+  const recordedAt = recordingTime(sidecar.created_at);
+  const status: OutboxStatus = settings.autoUpload && settings.user ? 'pending' : 'waiting';
+  await outbox.add({
+    localId,
+    fileUri: folder + name,
+    filename: name,
+    mimeType: CAPTURE_MIME_TYPE,
+    title:
+      nonEmptyText(metadata.title) ??
+      DEFAULT_CAPTURE_TITLE_PREFIX + recordedAt.toLocaleString('ko-KR'),
+    templateId: nonEmptyText(metadata.templateId) ?? settings.defaultTemplateId,
+    participants: textList(metadata.participants),
+    speakers: textList(metadata.speakers),
+    ownerUserId: ownerIdText(metadata.ownerUserId),
+    ownerServerUrl: nonEmptyText(metadata.ownerServerUrl),
+    durationSeconds:
+      typeof sidecar.duration_seconds === 'number' && Number.isFinite(sidecar.duration_seconds)
+        ? sidecar.duration_seconds
+        : null,
+    sizeBytes: null,
+    createdAt: recordedAt.toISOString(),
+    status,
+  });
+  // Once the item exists its id keeps the capture from coming in twice, so a key left behind by a
+  // failed removal is harmless; the capture just is not counted.
+  await kv.removeItem(key);
+  return true;
+}
+
+async function runImport(): Promise<number> {
+  const documents = files.documentDirectory();
+  if (!documents) return 0;
+  const folder = documents + QUICK_CAPTURE_FOLDER;
+  let exists: boolean;
+  try {
+    const info = await files.info(folder);
+    exists = info.exists && info.isDirectory;
+  } catch {
+    return 0;
+  }
+  if (!exists) return 0;
+
+  const listing = await files.list(folder);
+  const settings = await loadSettings();
+  let imported = 0;
+  for (const name of completeCaptureNames(listing)) {
+    try {
+      if (await importOne(folder, name, settings)) imported += 1;
+    } catch {
+      // This capture stays where it is; every later run tries it again.
+    }
+  }
+  if (imported > 0) processOutbox().catch(() => undefined);
+  return imported;
+}
+
+let running: Promise<number> | null = null;
+
+/**
+ * Adds every finished capture to the outbox and returns how many it added. Callers that come
+ * while a run is under way share that run's result.
+ */
+export function importQuickCaptures(): Promise<number> {
+  if (!running) {
+    running = runImport().finally(() => {
+      running = null;
+    });
+  }
+  return running;
+}
