@@ -1,0 +1,134 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { HttpError, MESSAGES } from './errors';
+import { startTimer } from './timers';
+import { authRoutes } from './routes/auth';
+import type { ServerContext } from './routes/context';
+import { healthRoutes } from './routes/health';
+import { jobRoutes } from './routes/jobs';
+import { recordingRoutes } from './routes/recordings';
+import { SETTLE_SLACK, settleBody, uploadRoutes } from './routes/uploads';
+
+export const API_PREFIX = '/api';
+export const JSON_BODY_LIMIT = 64 * 1024;
+const PART_ROUTE = `PUT ${API_PREFIX}/uploads/:uploadId/parts/:partNumber`;
+const REQUEST_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+export interface AppOptions {
+  chunkSize: number;
+  /** one line per answered request: method, path, status, time and request id; never headers or bodies */
+  log: ((line: string) => void) | null;
+}
+
+/** Sleeps that a closing server cuts short, so a delayed request never holds up `close()`. */
+export class Delays {
+  private pending = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = {
+        timer: startTimer(() => {
+          this.pending.delete(entry);
+          resolve();
+        }, ms),
+        resolve,
+      };
+      this.pending.add(entry);
+    });
+  }
+
+  cancelAll(): void {
+    for (const entry of this.pending) {
+      clearTimeout(entry.timer);
+      entry.resolve();
+    }
+    this.pending.clear();
+  }
+}
+
+function routeKey(method: string, url: string | undefined): string | null {
+  return url ? `${method} ${url}` : null;
+}
+
+export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    genReqId: (request) => {
+      const given = request.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given)
+        ? given
+        : `srv-${Date.now().toString(36)}`;
+    },
+  });
+
+  app.addHook('onRequest', async (request) => {
+    (request as { startedAt?: bigint }).startedAt = process.hrtime.bigint();
+  });
+
+  // Injected faults act after routing and body parsing, before the handler: the route is known and a
+  // refused JSON body has already been read.
+  app.addHook('preHandler', async (request, reply) => {
+    const key = routeKey(request.method, request.routeOptions.url);
+    if (!key) return;
+    const delay = ctx.faults.takeDelay(key);
+    if (delay !== undefined) await delays.wait(delay);
+    const failure = ctx.faults.takeFailure(key);
+    if (failure) {
+      if (key === PART_ROUTE)
+        await settleBody(request.raw, reply, options.chunkSize + SETTLE_SLACK);
+      await reply.code(failure.status).send(failure.body);
+      return reply;
+    }
+  });
+
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const key = routeKey(request.method, request.routeOptions.url);
+    if (key && ctx.faults.takeDrop(key)) request.raw.socket?.destroy();
+    return payload;
+  });
+
+  if (options.log) {
+    const log = options.log;
+    app.addHook('onResponse', async (request, reply) => {
+      const started = (request as { startedAt?: bigint }).startedAt ?? process.hrtime.bigint();
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      // The path only: the query holds nothing secret today, but the path is all a reader needs.
+      const path = request.url.split('?')[0];
+      log(`${request.method} ${path} ${reply.statusCode} ${ms.toFixed(1)}ms ${request.id}`);
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ message: error.message, ...error.extra });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ message: MESSAGES.bodyTooLarge });
+    if (status === 415) return reply.code(415).send({ message: MESSAGES.unsupportedMedia });
+    if (status >= 400 && status < 500) {
+      const parsing = error.code?.startsWith('FST_ERR_CTP') || error instanceof SyntaxError;
+      return reply
+        .code(status)
+        .send({ message: parsing ? MESSAGES.badJson : '요청이 올바르지 않아요.' });
+    }
+    // Details stay in the server's own output; the client only learns that something broke.
+    console.error(`[devserver] ${request.method} ${request.url.split('?')[0]} failed:`, error);
+    return reply.code(500).send({ message: MESSAGES.internal });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
+
+  void app.register(
+    async (api) => {
+      authRoutes(api, ctx);
+      healthRoutes(api, ctx);
+      uploadRoutes(api, ctx, options.chunkSize);
+      recordingRoutes(api, ctx);
+      jobRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  return app;
+}

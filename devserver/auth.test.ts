@@ -1,0 +1,157 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { call, loggedIn, PASSWORD, useServer } from './test/helpers';
+
+const ctx = useServer();
+
+/** Every route that needs a login, with ids of the right shape so that only the token decides. */
+const PROTECTED: [string, string][] = [
+  ['POST', '/auth/logout'],
+  ['GET', '/auth/me'],
+  ['GET', '/recordings?limit=30'],
+  ['GET', '/recordings/rec_000000000000000000000000'],
+  ['PATCH', '/recordings/rec_000000000000000000000000'],
+  ['POST', '/recordings/rec_000000000000000000000000/rerun-summary'],
+  ['GET', '/recordings/rec_000000000000000000000000/audio'],
+  ['GET', '/recordings/rec_000000000000000000000000/export.docx'],
+  ['GET', '/recordings/rec_000000000000000000000000/export.pdf'],
+  ['GET', '/jobs/job_000000000000000000000000'],
+  ['POST', '/jobs/job_000000000000000000000000/retry'],
+  ['POST', '/uploads/init'],
+  ['GET', '/uploads/upl_000000000000000000000000'],
+  ['PUT', '/uploads/upl_000000000000000000000000/parts/1'],
+  ['POST', '/uploads/upl_000000000000000000000000/complete'],
+];
+
+function dataFilesText(): string {
+  return readdirSync(ctx.dataDir)
+    .filter((name) => name.startsWith('devserver.sqlite'))
+    .map((name) => readFileSync(path.join(ctx.dataDir, name)).toString('latin1'))
+    .join('');
+}
+
+describe('login', () => {
+  it('answers a device token and the account, comparing the e-mail in lower case', async () => {
+    const user = await ctx.server.addUser({
+      email: 'Kim@Example.com',
+      name: '김하늘',
+      password: PASSWORD,
+    });
+    const login = await call(ctx.server, 'POST', '/auth/login', {
+      json: { email: '  KIM@example.COM ', password: PASSWORD, device_name: 'Pixel 8' },
+    });
+    expect(login.status).toBe(200);
+    expect(login.body).toEqual({
+      device_id: expect.stringMatching(/^dev_/),
+      device_token: expect.any(String),
+      user: { id: user.id, name: '김하늘', email: 'kim@example.com' },
+    });
+    // 32 random bytes at least, and neither the token nor the password is stored as such.
+    expect(Buffer.from(login.body.device_token, 'base64url').length).toBeGreaterThanOrEqual(32);
+    const stored = dataFilesText();
+    expect(stored).not.toContain(login.body.device_token);
+    expect(stored).not.toContain(PASSWORD);
+  });
+
+  it.each([
+    ['a wrong password', { email: 'kim@example.com', password: 'wrong password' }, 401],
+    ['an unknown e-mail', { email: 'nobody@example.com', password: PASSWORD }, 401],
+    ['no password', { email: 'kim@example.com' }, 400],
+    ['an e-mail that is no text', { email: 7, password: PASSWORD }, 400],
+  ])('refuses %s', async (_case, json, status) => {
+    await ctx.server.addUser({ email: 'kim@example.com', name: '김하늘', password: PASSWORD });
+    const login = await call(ctx.server, 'POST', '/auth/login', { json });
+    expect(login.status).toBe(status);
+    expect(login.body).toMatchObject({ message: expect.any(String) });
+    if (status === 401) expect(login.body.message).toBe('이메일 또는 비밀번호가 맞지 않아요.');
+  });
+
+  it('refuses a second account with the same e-mail in other letter case', async () => {
+    await ctx.server.addUser({ email: 'kim@example.com', name: '김하늘', password: PASSWORD });
+    await expect(
+      ctx.server.addUser({ email: 'KIM@example.com', name: '다른 김', password: PASSWORD }),
+    ).rejects.toThrow('이미 등록된 이메일');
+  });
+});
+
+describe('tokens', () => {
+  it('me answers for a valid token; logout revokes that token only', async () => {
+    const { token, userId } = await loggedIn(ctx.server);
+    const second = await call(ctx.server, 'POST', '/auth/login', {
+      json: { email: 'kim@example.com', password: PASSWORD, device_name: 'tablet' },
+    });
+    const me = await call(ctx.server, 'GET', '/auth/me', { token });
+    expect(me.status).toBe(200);
+    expect(me.body.user).toEqual({ id: userId, name: '김하늘', email: 'kim@example.com' });
+
+    expect((await call(ctx.server, 'POST', '/auth/logout', { token })).status).toBe(200);
+    const after = await call(ctx.server, 'GET', '/auth/me', { token });
+    expect(after.status).toBe(401);
+    expect(after.body.message).toEqual(expect.any(String));
+    expect((await call(ctx.server, 'POST', '/auth/logout', { token })).status).toBe(401);
+    expect(
+      (await call(ctx.server, 'GET', '/auth/me', { token: second.body.device_token })).status,
+    ).toBe(200);
+  });
+
+  it.each(PROTECTED)(
+    '%s %s answers 401 without a token and with a wrong one',
+    async (method, route) => {
+      await loggedIn(ctx.server);
+      const none = await call(ctx.server, method, route);
+      expect(none.status).toBe(401);
+      expect(none.body).toEqual({ message: '로그인이 필요해요.' });
+      const wrong = await call(ctx.server, method, route, { token: 'A'.repeat(43) });
+      expect(wrong.status).toBe(401);
+      expect(wrong.body.message).toEqual(expect.any(String));
+    },
+  );
+
+  it('health answers without a token and checks its storage', async () => {
+    const health = await call(ctx.server, 'GET', '/health');
+    expect(health.status).toBe(200);
+    expect(health.body).toEqual({
+      ok: true,
+      version: expect.any(String),
+      db: expect.objectContaining({ ok: true }),
+      archive: expect.objectContaining({ ok: true }),
+      redis: expect.objectContaining({ used: false }),
+    });
+  });
+});
+
+describe('device registration', () => {
+  it('is refused with 403 when no pairing secret is configured', async () => {
+    const reply = await call(ctx.server, 'POST', '/devices/register', {
+      json: { pairing_secret: 'anything', device_name: 'Pixel' },
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.body).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('device registration with a pairing secret', () => {
+  const paired = useServer({ pairingSecret: 'pairing-secret-for-tests' });
+
+  it('gives a working token of a separate account for the right secret only', async () => {
+    const wrong = await call(paired.server, 'POST', '/devices/register', {
+      json: { pairing_secret: 'not it', device_name: 'Pixel' },
+    });
+    expect(wrong.status).toBe(403);
+    const right = await call(paired.server, 'POST', '/devices/register', {
+      json: { pairing_secret: 'pairing-secret-for-tests', device_name: 'Pixel' },
+    });
+    expect(right.status).toBe(201);
+    expect(right.body).toMatchObject({
+      device_id: expect.any(String),
+      device_token: expect.any(String),
+    });
+    const me = await call(paired.server, 'GET', '/auth/me', { token: right.body.device_token });
+    expect(me.body.user.id).toBe(right.body.user.id);
+    const list = await call(paired.server, 'GET', '/recordings', {
+      token: right.body.device_token,
+    });
+    expect(list.body).toEqual({ recordings: [] });
+  });
+});

@@ -1,0 +1,221 @@
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { openDatabase } from './db';
+import { HttpError } from './errors';
+import {
+  DEFAULT_CHUNK_SIZE,
+  DEFAULT_MAX_UPLOAD_BYTES,
+  DEFAULT_STEP_MS,
+  DEFAULT_UPLOAD_TTL_MS,
+  type DevServer,
+  startDevServer,
+} from './index';
+import { generatePassword } from './passwords';
+import { Accounts } from './store/accounts';
+
+export const DEFAULT_DATA_DIR = '.devserver-data';
+export const DEFAULT_PORT = 8789;
+export const FIRST_USER_EMAIL = 'dev@talmiro.local';
+const FIRST_USER_NAME = '개발자';
+
+export const USAGE = `Usage:
+  npm run devserver [-- options]        start the development server
+  npm run devserver -- add-user --email E --name N [--data DIR]
+                                        create an account; the password is read from standard
+                                        input when one is piped, otherwise one is generated
+
+Options of the server:
+  --host HOST             address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on Wi-Fi)
+  --port PORT             port (default ${DEFAULT_PORT})
+  --data DIR              data folder (default ${DEFAULT_DATA_DIR})
+  --chunk-size BYTES      upload chunk size (default ${DEFAULT_CHUNK_SIZE})
+  --max-upload BYTES      largest upload accepted (default ${DEFAULT_MAX_UPLOAD_BYTES})
+  --step-ms MS            pause between processing steps (default ${DEFAULT_STEP_MS})
+  --upload-ttl-ms MS      unfinished uploads are cancelled after this (default ${DEFAULT_UPLOAD_TTL_MS})
+  --pairing-secret S      allow device registration with this secret (or DEVSERVER_PAIRING_SECRET)
+  --first-user            create an account when the data folder has none, and print its password
+  --quiet                 no request log
+`;
+
+export interface CliIo {
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+export type CliResult = { code: number; server?: DevServer };
+
+function positiveInt(value: string | undefined, flag: string, fallback: number, min = 1): number {
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || !Number.isSafeInteger(Number(value))) {
+    throw new UsageError(`${flag} needs a whole number of at least ${min}, got "${value}"`);
+  }
+  return Number(value);
+}
+
+class UsageError extends Error {}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream)
+    chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((info) => info !== undefined && info.family === 'IPv4' && !info.internal)
+    .map((info) => info!.address);
+}
+
+async function addUser(args: string[], io: CliIo): Promise<CliResult> {
+  const { values } = parseArgs({
+    args,
+    options: { email: { type: 'string' }, name: { type: 'string' }, data: { type: 'string' } },
+    strict: true,
+  });
+  if (!values.email || !values.name) throw new UsageError('add-user needs --email and --name');
+  let password = '';
+  if (!io.stdin.isTTY) password = (await readAll(io.stdin)).replace(/\r?\n$/, '');
+  const generated = password === '';
+  if (generated) password = generatePassword();
+  const db = openDatabase(path.resolve(values.data ?? DEFAULT_DATA_DIR));
+  try {
+    const user = await new Accounts(db).createUser({
+      email: values.email,
+      name: values.name,
+      password,
+    });
+    io.out(`created ${user.email} (${user.name}), id ${user.id}`);
+    if (generated) io.out(`password (shown once): ${password}`);
+    return { code: 0 };
+  } finally {
+    db.close();
+  }
+}
+
+async function ensureFirstUser(dataDir: string, io: CliIo): Promise<void> {
+  const db = openDatabase(dataDir);
+  try {
+    const accounts = new Accounts(db);
+    if (accounts.hasPersonAccount()) return;
+    const password = generatePassword();
+    await accounts.createUser({ email: FIRST_USER_EMAIL, name: FIRST_USER_NAME, password });
+    io.out('No account yet, so one was created. Log in from the app with:');
+    io.out(`  e-mail:   ${FIRST_USER_EMAIL}`);
+    io.out(`  password: ${password}   (shown once; add more with "npm run devserver -- add-user")`);
+  } finally {
+    db.close();
+  }
+}
+
+async function serve(args: string[], io: CliIo): Promise<CliResult> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      data: { type: 'string' },
+      'chunk-size': { type: 'string' },
+      'max-upload': { type: 'string' },
+      'step-ms': { type: 'string' },
+      'upload-ttl-ms': { type: 'string' },
+      'pairing-secret': { type: 'string' },
+      'first-user': { type: 'boolean' },
+      quiet: { type: 'boolean' },
+    },
+    strict: true,
+  });
+  const host = values.host ?? '127.0.0.1';
+  const port = positiveInt(values.port, '--port', DEFAULT_PORT, 0);
+  const dataDir = path.resolve(values.data ?? DEFAULT_DATA_DIR);
+  const pairingSecret = values['pairing-secret'] ?? process.env.DEVSERVER_PAIRING_SECRET ?? null;
+  if (values['first-user']) await ensureFirstUser(dataDir, io);
+  const server = await startDevServer({
+    host,
+    port,
+    dataDir,
+    chunkSize: positiveInt(values['chunk-size'], '--chunk-size', DEFAULT_CHUNK_SIZE),
+    maxUploadBytes: positiveInt(values['max-upload'], '--max-upload', DEFAULT_MAX_UPLOAD_BYTES),
+    stepMs: positiveInt(values['step-ms'], '--step-ms', DEFAULT_STEP_MS, 0),
+    uploadTtlMs: positiveInt(values['upload-ttl-ms'], '--upload-ttl-ms', DEFAULT_UPLOAD_TTL_MS),
+    pairingSecret: pairingSecret || null,
+    logger: !values.quiet,
+    log: io.out,
+  });
+  const actualPort = new URL(server.url).port;
+  io.out(`devserver listening on http://${host}:${actualPort}`);
+  io.out(`data folder: ${dataDir}`);
+  if (!isLoopback(host)) {
+    io.err(
+      'WARNING: this is a development server. It is reachable from your network over plain HTTP;',
+    );
+    io.err(
+      '         do not use it for real meetings and do not leave it running on a shared network.',
+    );
+    const addresses = lanAddresses();
+    if (addresses.length > 0) {
+      io.out(
+        'On a phone on the same Wi-Fi, enter one of these as the server address in the app settings:',
+      );
+      for (const address of addresses) io.out(`  ${address}:${actualPort}`);
+    }
+  }
+  return { code: 0, server };
+}
+
+export async function runCli(argv: string[], io: CliIo): Promise<CliResult> {
+  try {
+    if (argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
+      io.out(USAGE);
+      return { code: 0 };
+    }
+    if (argv[0] === 'add-user') return await addUser(argv.slice(1), io);
+    if (argv[0] === 'serve') return await serve(argv.slice(1), io);
+    return await serve(argv, io);
+  } catch (error) {
+    if (error instanceof HttpError) {
+      io.err(error.message);
+      return { code: 1 };
+    }
+    if (
+      error instanceof UsageError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
+      io.err((error as Error).message);
+      io.err(USAGE);
+      return { code: 2 };
+    }
+    if ((error as { code?: string }).code === 'EADDRINUSE') {
+      io.err(`The port is already in use: ${(error as Error).message}`);
+      return { code: 1 };
+    }
+    throw error;
+  }
+}
+
+if (require.main === module) {
+  const io: CliIo = {
+    stdin: process.stdin,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  };
+  void runCli(process.argv.slice(2), io).then(({ code, server }) => {
+    if (!server) {
+      process.exitCode = code;
+      return;
+    }
+    const stop = () => {
+      void server.close().then(() => process.exit(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+}

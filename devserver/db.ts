@@ -1,0 +1,118 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT,
+  kind TEXT NOT NULL DEFAULT 'person',
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  name TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  last_seen_at TEXT,
+  revoked_at TEXT
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  filename TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  size_bytes INTEGER NOT NULL,
+  duration_seconds REAL,
+  title TEXT NOT NULL,
+  template_id TEXT NOT NULL,
+  recorded_at TEXT NOT NULL,
+  participants TEXT NOT NULL,
+  speakers TEXT NOT NULL,
+  chunk_size INTEGER NOT NULL,
+  total_parts INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  recording_id TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  touched_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
+CREATE INDEX IF NOT EXISTS uploads_open ON uploads(status, touched_ms);
+CREATE TABLE IF NOT EXISTS upload_parts (
+  upload_id TEXT NOT NULL REFERENCES uploads(id),
+  part_number INTEGER NOT NULL,
+  size_bytes INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  PRIMARY KEY (upload_id, part_number)
+);
+CREATE TABLE IF NOT EXISTS recordings (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  upload_id TEXT NOT NULL UNIQUE REFERENCES uploads(id),
+  title TEXT NOT NULL,
+  status TEXT NOT NULL,
+  error_message TEXT,
+  duration_seconds REAL,
+  recorded_at TEXT,
+  created_at TEXT NOT NULL,
+  uploaded_at TEXT NOT NULL,
+  original_filename TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  file_size_bytes INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  participants TEXT NOT NULL,
+  speakers TEXT NOT NULL,
+  template_id TEXT NOT NULL,
+  audio_file TEXT NOT NULL,
+  archive_key TEXT NOT NULL,
+  transcript TEXT,
+  summary TEXT,
+  document TEXT,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS recordings_user ON recordings(user_id, created_at);
+CREATE TABLE IF NOT EXISTS jobs (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  recording_id TEXT NOT NULL REFERENCES recordings(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL,
+  template_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  phase INTEGER NOT NULL,
+  due_ms INTEGER,
+  error_message TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS jobs_recording ON jobs(recording_id);
+CREATE INDEX IF NOT EXISTS jobs_due ON jobs(due_ms);
+`;
+
+export const DB_FILE = 'devserver.sqlite';
+
+export function openDatabase(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function parseList(json: string | null): string[] {
+  if (!json) return [];
+  const value: unknown = JSON.parse(json);
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}

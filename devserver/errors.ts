@@ -1,0 +1,26 @@
+/** An error whose message is meant for the app's user; anything else answers as an internal error. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+  readonly extra: Record<string, unknown> | undefined;
+
+  constructor(statusCode: number, message: string, extra?: Record<string, unknown>) {
+    super(message);
+    this.name = 'HttpError';
+    this.statusCode = statusCode;
+    this.extra = extra;
+  }
+}
+
+export const MESSAGES = {
+  loginRequired: '로그인이 필요해요.',
+  tokenInvalid: '로그인이 만료되었거나 올바르지 않아요. 다시 로그인해 주세요.',
+  badCredentials: '이메일 또는 비밀번호가 맞지 않아요.',
+  notFound: '요청한 API를 찾을 수 없어요.',
+  uploadNotFound: '업로드를 찾을 수 없어요.',
+  recordingNotFound: '녹음을 찾을 수 없어요.',
+  jobNotFound: '처리 작업을 찾을 수 없어요.',
+  badJson: '요청 본문이 올바른 JSON이 아니에요.',
+  bodyTooLarge: '요청 본문이 너무 커요.',
+  unsupportedMedia: '지원하지 않는 요청 형식이에요.',
+  internal: '서버 내부 오류가 발생했어요. 잠시 후 다시 시도해 주세요.',
+} as const;

@@ -1,0 +1,22 @@
+import type { ActionItem, DocumentBlock } from '../processing/types';
+
+/** Layout rules shared by both exports, matching how the app draws the same document. */
+export function calloutColors(tone: string): { background: string; bar: string; title: string } {
+  return tone === 'warning'
+    ? { background: '#FFF7DF', bar: '#E6A23C', title: '#A06000' }
+    : { background: '#EAF8F6', bar: '#159A9C', title: '#159A9C' };
+}
+
+export function participantsLine(participants: string[]): string {
+  return `참여자 · ${participants.length > 0 ? participants.join(', ') : '미입력'}`;
+}
+
+export function actionLine(item: ActionItem): string {
+  return `담당 ${item.owner ?? '미정'} · 기한 ${item.due ?? '미정'}`;
+}
+
+/** Any block of another type is a table, as long as it has something to draw. */
+export function isTable(block: DocumentBlock): block is Extract<DocumentBlock, { type: 'table' }> {
+  const candidate = block as { headers?: unknown; rows?: unknown };
+  return Array.isArray(candidate.headers) && Array.isArray(candidate.rows);
+}

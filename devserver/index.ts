@@ -1,0 +1,265 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { buildApp, Delays } from './app';
+import { openDatabase, parseList } from './db';
+import { FaultBoard, type Faults } from './faults';
+import { createDevProcessor } from './processing/devProcessor';
+import { JobRunner } from './processing/runner';
+import type { Processor } from './processing/types';
+import type { ServerContext } from './routes/context';
+import { Accounts, type IssuedDevice } from './store/accounts';
+import { Recordings } from './store/recordings';
+import { Uploads } from './store/uploads';
+import { startInterval } from './timers';
+
+export type { Faults, JobStep } from './faults';
+export type { Processor, RecordingFacts } from './processing/types';
+
+export const DEVSERVER_VERSION = '0.3.0-dev';
+export const DEFAULT_CHUNK_SIZE = 5 * 1024 * 1024;
+export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+export const DEFAULT_STEP_MS = 1000;
+export const DEFAULT_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+
+export interface DevServerOptions {
+  host?: string; // default '127.0.0.1'
+  port?: number; // default 0 = free port
+  dataDir: string; // folder for sqlite db + files
+  chunkSize?: number; // default 5 MiB
+  maxUploadBytes?: number; // default 2 GiB
+  stepMs?: number; // pause between processing steps (default 1000)
+  pairingSecret?: string | null;
+  uploadTtlMs?: number; // unfinished uploads cancelled after this (default 24 h)
+  logger?: boolean; // request log, off by default
+  /** where the request log goes when `logger` is on (default: standard output) */
+  log?: (line: string) => void;
+  /** replaces the built-in development processor, e.g. with a real speech-to-text engine */
+  processor?: Processor;
+}
+
+export interface StoredRecording {
+  recording_id: string;
+  user_id: string;
+  title: string;
+  status: string;
+  size_bytes: number;
+  sha256: string;
+  upload_id: string;
+  mime_type: string;
+  template_id: string;
+  participants: string[];
+  speakers: string[];
+}
+
+export interface StoredUpload {
+  upload_id: string;
+  user_id: string;
+  status: string;
+  uploaded_parts: number[];
+  total_parts: number;
+  size_bytes: number;
+  chunk_size_bytes: number;
+  recording_id: string | null;
+}
+
+export interface SeedUploadInput {
+  filename?: string;
+  mime_type?: string;
+  title?: string;
+  template_id?: string;
+  recorded_at?: string;
+  duration_seconds?: number;
+  participants?: string[];
+  speakers?: string[];
+}
+
+export interface DevServer {
+  url: string; // origin, e.g. 'http://127.0.0.1:41234' (no /api; the app appends it)
+  close(): Promise<void>;
+  faults: Faults;
+  addUser(u: { email: string; name: string; password: string }): Promise<{ id: string }>;
+  /** a valid bearer token for the user, without the cost of a password login */
+  issueToken(userId: string, deviceName?: string): IssuedDevice;
+  /** test inspection of what the server stored */
+  recordings(userId?: string): StoredRecording[];
+  uploads(userId?: string): StoredUpload[];
+  /** seed parts of an upload as if they were sent earlier (for resume tests); `file` is the whole file */
+  seedParts(uploadId: string, file: Uint8Array, partNumbers: number[]): void;
+  /** create an upload for the user holding `partNumbers` of `file`, as an earlier attempt would have left it */
+  seedUpload(
+    userId: string,
+    file: Uint8Array,
+    partNumbers: number[],
+    meta?: SeedUploadInput,
+  ): { upload_id: string };
+  /** cancel unfinished uploads past their time now, instead of waiting for the sweep */
+  sweepUploads(): number;
+  /** move an upload's last activity `ms` into the past, as if it had been left that long */
+  ageUpload(uploadId: string, ms: number): void;
+}
+
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const dataDir = path.resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const stepMs = options.stepMs ?? DEFAULT_STEP_MS;
+  const uploadTtlMs = options.uploadTtlMs ?? DEFAULT_UPLOAD_TTL_MS;
+  if (!Number.isSafeInteger(chunkSize) || chunkSize < 1)
+    throw new Error('chunkSize must be a positive integer');
+  if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1)
+    throw new Error('maxUploadBytes must be positive');
+
+  const db = openDatabase(dataDir);
+  const faults = new FaultBoard();
+  const runner = new JobRunner(
+    db,
+    options.processor ?? createDevProcessor(),
+    faults,
+    stepMs,
+    dataDir,
+  );
+  const uploads = new Uploads(db, dataDir, { chunkSize, maxUploadBytes, uploadTtlMs }, runner);
+  uploads.cleanTemporaryFiles();
+  uploads.sweep();
+  const ctx: ServerContext = {
+    db,
+    dataDir,
+    accounts: new Accounts(db),
+    uploads,
+    recordings: new Recordings(db, dataDir, runner),
+    runner,
+    faults,
+    pairingSecret: options.pairingSecret ?? null,
+    version: DEVSERVER_VERSION,
+  };
+  const delays = new Delays();
+  const log = options.logger ? (options.log ?? ((line: string) => console.log(line))) : null;
+  const app = buildApp(ctx, { chunkSize, log }, delays);
+
+  try {
+    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  runner.start();
+  const sweeper = startInterval(
+    () => uploads.sweep(),
+    Math.max(1000, Math.min(uploadTtlMs, 60_000)),
+  );
+  sweeper.unref();
+
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | null = null;
+
+  return {
+    url: `http://${host}:${address.port}`,
+    faults,
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        delays.cancelAll();
+        await runner.stop();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+    async addUser(user) {
+      const created = await ctx.accounts.createUser(user);
+      return { id: created.id };
+    },
+    issueToken(userId, deviceName = 'test device') {
+      if (!ctx.accounts.userById(userId)) throw new Error(`unknown user ${userId}`);
+      return ctx.accounts.issueDevice(userId, deviceName);
+    },
+    recordings(userId) {
+      const rows = db
+        .prepare(
+          `SELECT id, user_id, title, status, file_size_bytes, sha256, upload_id, mime_type, template_id, participants, speakers
+             FROM recordings WHERE (? IS NULL OR user_id = ?) ORDER BY created_at DESC, seq DESC`,
+        )
+        .all(userId ?? null, userId ?? null) as {
+        id: string;
+        user_id: string;
+        title: string;
+        status: string;
+        file_size_bytes: number;
+        sha256: string;
+        upload_id: string;
+        mime_type: string;
+        template_id: string;
+        participants: string;
+        speakers: string;
+      }[];
+      return rows.map((row) => ({
+        recording_id: row.id,
+        user_id: row.user_id,
+        title: row.title,
+        status: row.status,
+        size_bytes: row.file_size_bytes,
+        sha256: row.sha256,
+        upload_id: row.upload_id,
+        mime_type: row.mime_type,
+        template_id: row.template_id,
+        participants: parseList(row.participants),
+        speakers: parseList(row.speakers),
+      }));
+    },
+    uploads(userId) {
+      const rows = db
+        .prepare(
+          `SELECT id, user_id, status, total_parts, size_bytes, chunk_size, recording_id
+             FROM uploads WHERE (? IS NULL OR user_id = ?) ORDER BY created_at DESC, rowid DESC`,
+        )
+        .all(userId ?? null, userId ?? null) as {
+        id: string;
+        user_id: string;
+        status: string;
+        total_parts: number;
+        size_bytes: number;
+        chunk_size: number;
+        recording_id: string | null;
+      }[];
+      return rows.map((row) => ({
+        upload_id: row.id,
+        user_id: row.user_id,
+        status: row.status,
+        uploaded_parts: uploads.heldParts(row.id),
+        total_parts: row.total_parts,
+        size_bytes: row.size_bytes,
+        chunk_size_bytes: row.chunk_size,
+        recording_id: row.recording_id,
+      }));
+    },
+    seedParts(uploadId, file, partNumbers) {
+      uploads.seedParts(uploadId, file, partNumbers);
+    },
+    seedUpload(userId, file, partNumbers, meta = {}) {
+      if (!ctx.accounts.userById(userId)) throw new Error(`unknown user ${userId}`);
+      const { upload_id } = uploads.init(userId, {
+        filename: 'seeded.m4a',
+        mime_type: 'audio/mp4',
+        title: '이어 올리기 테스트',
+        template_id: 'meeting_notes',
+        recorded_at: new Date().toISOString(),
+        participants: [],
+        speakers: [],
+        ...meta,
+        size_bytes: file.length,
+      });
+      uploads.seedParts(upload_id, file, partNumbers);
+      return { upload_id };
+    },
+    sweepUploads() {
+      return uploads.sweep();
+    },
+    ageUpload(uploadId, ms) {
+      db.prepare(`UPDATE uploads SET touched_ms = touched_ms - ? WHERE id = ?`).run(ms, uploadId);
+    },
+  };
+}

@@ -1,0 +1,328 @@
+import path from 'node:path';
+import { type Db, nowIso, parseList } from '../db';
+import { HttpError } from '../errors';
+import type { FaultBoard, JobStep } from '../faults';
+import { newId } from '../ids';
+import { startTimer } from '../timers';
+import type { Processor, RecordingFacts, Transcript } from './types';
+
+export type JobKind = 'process' | 'summary';
+
+interface Phase {
+  recording: string;
+  job: string;
+  /** work done on the way into this phase; its failure is reported as a failure of `failsAt` */
+  work?: 'transcribe' | 'summarize';
+  failsAt?: JobStep;
+}
+
+const PLANS: Record<JobKind, Phase[]> = {
+  process: [
+    { recording: 'UPLOADED', job: 'QUEUED' },
+    { recording: 'QUEUED', job: 'QUEUED' },
+    { recording: 'TRANSCRIBING', job: 'TRANSCRIBING' },
+    { recording: 'TRANSCRIBED', job: 'TRANSCRIBED', work: 'transcribe', failsAt: 'TRANSCRIBING' },
+    { recording: 'SUMMARIZING', job: 'SUMMARIZING' },
+    { recording: 'COMPLETED', job: 'COMPLETED', work: 'summarize', failsAt: 'SUMMARIZING' },
+  ],
+  summary: [
+    { recording: 'QUEUED', job: 'QUEUED' },
+    { recording: 'SUMMARIZING', job: 'SUMMARIZING' },
+    { recording: 'COMPLETED', job: 'COMPLETED', work: 'summarize', failsAt: 'SUMMARIZING' },
+  ],
+};
+
+export interface JobRow {
+  id: string;
+  recording_id: string;
+  user_id: string;
+  kind: JobKind;
+  template_id: string;
+  status: string;
+  phase: number;
+  due_ms: number | null;
+  error_message: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+interface RecordingRow {
+  id: string;
+  title: string;
+  participants: string;
+  speakers: string;
+  template_id: string;
+  duration_seconds: number | null;
+  recorded_at: string | null;
+  mime_type: string;
+  file_size_bytes: number;
+  audio_file: string;
+  transcript: string | null;
+}
+
+export function publicJob(job: JobRow) {
+  return {
+    job_id: job.id,
+    recording_id: job.recording_id,
+    kind: job.kind,
+    template_id: job.template_id,
+    status: job.status,
+    error_message: job.error_message,
+    created_at: job.created_at,
+    updated_at: job.updated_at,
+  };
+}
+
+/**
+ * Moves jobs through their phases one `stepMs` apart. State lives in the database (phase and the
+ * time the next phase is due), so a restart picks up where the last run stopped.
+ */
+export class JobRunner {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly processor: Processor,
+    private readonly faults: FaultBoard,
+    private readonly stepMs: number,
+    private readonly dataDir: string,
+  ) {}
+
+  start(): void {
+    this.schedule();
+  }
+
+  async stop(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+
+  /** Inserts a job for a recording; call inside the caller's transaction, then `poke()`. */
+  createJob(kind: JobKind, recordingId: string, userId: string, templateId: string): JobRow {
+    const plan = PLANS[kind];
+    const now = nowIso();
+    const job: JobRow = {
+      id: newId('job'),
+      recording_id: recordingId,
+      user_id: userId,
+      kind,
+      template_id: templateId,
+      status: plan[0]!.job,
+      phase: 0,
+      due_ms: Date.now() + this.stepMs,
+      error_message: null,
+      created_at: now,
+      updated_at: now,
+    };
+    this.db
+      .prepare(
+        `INSERT INTO jobs (id, recording_id, user_id, kind, template_id, status, phase, due_ms, error_message, created_at, updated_at)
+         VALUES (@id, @recording_id, @user_id, @kind, @template_id, @status, @phase, @due_ms, @error_message, @created_at, @updated_at)`,
+      )
+      .run(job);
+    this.db
+      .prepare(
+        `UPDATE recordings SET status = ?, error_message = NULL, updated_at = ? WHERE id = ?`,
+      )
+      .run(plan[0]!.recording, now, recordingId);
+    return job;
+  }
+
+  poke(): void {
+    if (!this.running) this.schedule();
+  }
+
+  job(jobId: string, userId: string): JobRow | undefined {
+    return this.db.prepare(`SELECT * FROM jobs WHERE id = ? AND user_id = ?`).get(jobId, userId) as
+      JobRow | undefined;
+  }
+
+  jobsOf(recordingId: string): JobRow[] {
+    return this.db
+      .prepare(`SELECT * FROM jobs WHERE recording_id = ? ORDER BY seq DESC`)
+      .all(recordingId) as JobRow[];
+  }
+
+  private activeJob(recordingId: string): JobRow | undefined {
+    return this.db
+      .prepare(`SELECT * FROM jobs WHERE recording_id = ? AND due_ms IS NOT NULL LIMIT 1`)
+      .get(recordingId) as JobRow | undefined;
+  }
+
+  retry(jobId: string, userId: string): JobRow {
+    const job = this.job(jobId, userId);
+    if (!job) throw new HttpError(404, '처리 작업을 찾을 수 없어요.');
+    if (job.status !== 'FAILED') {
+      throw new HttpError(409, '실패한 작업만 다시 시도할 수 있어요.', { status: job.status });
+    }
+    if (this.activeJob(job.recording_id)) {
+      throw new HttpError(409, '이 녹음은 이미 처리 중이에요. 끝난 뒤 다시 시도해 주세요.');
+    }
+    const plan = PLANS[job.kind];
+    const now = nowIso();
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `UPDATE jobs SET status = ?, phase = 0, due_ms = ?, error_message = NULL, updated_at = ? WHERE id = ?`,
+        )
+        .run(plan[0]!.job, Date.now() + this.stepMs, now, job.id);
+      this.db
+        .prepare(
+          `UPDATE recordings SET status = ?, error_message = NULL, updated_at = ? WHERE id = ?`,
+        )
+        .run(plan[0]!.recording, now, job.recording_id);
+    })();
+    this.poke();
+    return this.db.prepare(`SELECT * FROM jobs WHERE id = ?`).get(job.id) as JobRow;
+  }
+
+  rerunSummary(recordingId: string, userId: string, templateId: string): JobRow {
+    const recording = this.db
+      .prepare(`SELECT transcript FROM recordings WHERE id = ? AND user_id = ?`)
+      .get(recordingId, userId) as { transcript: string | null } | undefined;
+    if (!recording) throw new HttpError(404, '녹음을 찾을 수 없어요.');
+    if (!recording.transcript) {
+      throw new HttpError(409, '전사가 끝난 뒤에 다시 요약할 수 있어요.');
+    }
+    if (this.activeJob(recordingId)) {
+      throw new HttpError(409, '이 녹음은 이미 처리 중이에요. 끝난 뒤 다시 시도해 주세요.');
+    }
+    const job = this.db.transaction(() => {
+      this.db
+        .prepare(`UPDATE recordings SET template_id = ? WHERE id = ?`)
+        .run(templateId, recordingId);
+      return this.createJob('summary', recordingId, userId, templateId);
+    })();
+    this.poke();
+    return job;
+  }
+
+  private schedule(): void {
+    if (this.closed) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const next = this.db
+      .prepare(`SELECT MIN(due_ms) AS due FROM jobs WHERE due_ms IS NOT NULL`)
+      .get() as { due: number | null };
+    if (next.due === null) return;
+    const timer = startTimer(
+      () => {
+        this.timer = null;
+        this.running = this.runDue().finally(() => {
+          this.running = null;
+          this.schedule();
+        });
+      },
+      Math.max(0, next.due - Date.now()),
+    );
+    timer.unref();
+    this.timer = timer;
+  }
+
+  private async runDue(): Promise<void> {
+    const due = this.db
+      .prepare(`SELECT * FROM jobs WHERE due_ms IS NOT NULL AND due_ms <= ? ORDER BY due_ms, seq`)
+      .all(Date.now()) as JobRow[];
+    for (const job of due) {
+      if (this.closed) return;
+      await this.advance(job);
+    }
+  }
+
+  private async advance(job: JobRow): Promise<void> {
+    const plan = PLANS[job.kind];
+    const next = plan[job.phase + 1];
+    if (!next) {
+      this.db.prepare(`UPDATE jobs SET due_ms = NULL WHERE id = ?`).run(job.id);
+      return;
+    }
+    const recording = this.db
+      .prepare(`SELECT * FROM recordings WHERE id = ?`)
+      .get(job.recording_id) as RecordingRow | undefined;
+    if (!recording) {
+      this.db.prepare(`UPDATE jobs SET due_ms = NULL, status = 'FAILED' WHERE id = ?`).run(job.id);
+      return;
+    }
+    const results: { transcript?: string; summary?: string; document?: string } = {};
+    try {
+      if (next.work) {
+        const injected = next.failsAt ? this.faults.takeJobFailure(next.failsAt) : undefined;
+        if (injected !== undefined) throw new Error(injected);
+        const facts = this.facts(recording, job.template_id);
+        if (next.work === 'transcribe') {
+          results.transcript = JSON.stringify(await this.processor.transcribe(facts));
+        } else {
+          const transcript = recording.transcript
+            ? (JSON.parse(recording.transcript) as Transcript)
+            : await this.processor.transcribe(facts);
+          const output = await this.processor.summarize(facts, transcript, job.template_id);
+          results.summary = JSON.stringify(output.summary);
+          results.document = JSON.stringify(output.document);
+        }
+      }
+    } catch (error) {
+      if (this.closed) return;
+      this.fail(job, error instanceof Error && error.message ? error.message : String(error));
+      return;
+    }
+    // A close while the processor worked leaves the job where it was; the next start redoes the step.
+    if (this.closed) return;
+    const now = nowIso();
+    const last = job.phase + 1 === plan.length - 1;
+    this.db.transaction(() => {
+      this.db
+        .prepare(`UPDATE jobs SET phase = ?, status = ?, due_ms = ?, updated_at = ? WHERE id = ?`)
+        .run(job.phase + 1, next.job, last ? null : Date.now() + this.stepMs, now, job.id);
+      this.db
+        .prepare(
+          `UPDATE recordings SET status = ?, updated_at = ?,
+             transcript = COALESCE(?, transcript), summary = COALESCE(?, summary), document = COALESCE(?, document)
+           WHERE id = ?`,
+        )
+        .run(
+          next.recording,
+          now,
+          results.transcript ?? null,
+          results.summary ?? null,
+          results.document ?? null,
+          job.recording_id,
+        );
+    })();
+  }
+
+  private fail(job: JobRow, message: string): void {
+    const now = nowIso();
+    const text = message.slice(0, 500);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `UPDATE jobs SET status = 'FAILED', due_ms = NULL, error_message = ?, updated_at = ? WHERE id = ?`,
+        )
+        .run(text, now, job.id);
+      this.db
+        .prepare(
+          `UPDATE recordings SET status = 'FAILED', error_message = ?, updated_at = ? WHERE id = ?`,
+        )
+        .run(text, now, job.recording_id);
+    })();
+  }
+
+  private facts(recording: RecordingRow, templateId: string): RecordingFacts {
+    return {
+      recordingId: recording.id,
+      title: recording.title,
+      participants: parseList(recording.participants),
+      speakers: parseList(recording.speakers),
+      templateId,
+      durationSeconds: recording.duration_seconds,
+      recordedAt: recording.recorded_at,
+      mimeType: recording.mime_type,
+      sizeBytes: recording.file_size_bytes,
+      audioPath: path.join(this.dataDir, recording.audio_file),
+    };
+  }
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+
+import { requireAuth } from '../auth';
+import { HttpError, MESSAGES } from '../errors';
+import { sameSecret } from '../passwords';
+import { objectBody, requiredText, text } from '../validate';
+import type { ServerContext } from './context';
+
+const DEFAULT_DEVICE_NAME = '이름 없는 기기';
+
+export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/auth/login', async (request) => {
+    const body = objectBody(request.body);
+    const email = requiredText(body, 'email', { min: 1, max: 254, trim: true });
+    const password = requiredText(body, 'password', { min: 1, max: 1024 });
+    const deviceName =
+      text(body, 'device_name', { max: 100, trim: true, optional: true }) || DEFAULT_DEVICE_NAME;
+    const user = await ctx.accounts.login(email, password);
+    if (!user) throw new HttpError(401, MESSAGES.badCredentials);
+    return { ...ctx.accounts.issueDevice(user.id, deviceName), user };
+  });
+
+  app.post('/auth/logout', async (request) => {
+    const auth = requireAuth(ctx.accounts, request);
+    ctx.accounts.revokeDevice(auth.deviceId);
+    return { ok: true };
+  });
+
+  app.get('/auth/me', async (request) => {
+    const auth = requireAuth(ctx.accounts, request);
+    return { user: auth.user, device_id: auth.deviceId };
+  });
+
+  app.post('/devices/register', async (request, reply) => {
+    if (!ctx.pairingSecret) throw new HttpError(403, '이 서버는 기기 등록을 받지 않아요.');
+    const body = objectBody(request.body);
+    const secret = requiredText(body, 'pairing_secret', { min: 1, max: 1024 });
+    const deviceName =
+      text(body, 'device_name', { max: 100, trim: true, optional: true }) || DEFAULT_DEVICE_NAME;
+    if (!sameSecret(secret, ctx.pairingSecret))
+      throw new HttpError(403, '페어링 비밀값이 맞지 않아요.');
+    const user = ctx.accounts.createDeviceAccount(deviceName);
+    reply.code(201);
+    return { ...ctx.accounts.issueDevice(user.id, deviceName), user };
+  });
+}

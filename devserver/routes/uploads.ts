@@ -1,0 +1,112 @@
+import type { IncomingMessage } from 'node:http';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { requireAuth } from '../auth';
+import type { ServerContext } from './context';
+
+/** How much of a refused body is still read so the client gets its answer; past that, the socket closes. */
+export const SETTLE_SLACK = 1024 * 1024;
+
+interface UploadParams {
+  uploadId: string;
+}
+
+interface PartParams extends UploadParams {
+  partNumber: string;
+}
+
+/**
+ * Reads and drops what is left of a refused part so that the answer reaches the client; a body far
+ * larger than any part gets the answer with the connection closed instead.
+ */
+export function settleBody(
+  raw: IncomingMessage,
+  reply: FastifyReply,
+  limit: number,
+): Promise<void> {
+  if (raw.complete || raw.destroyed || raw.readableEnded) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = () => {
+      raw.off('data', onData);
+      raw.off('end', done);
+      raw.off('close', done);
+      raw.off('error', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > limit) {
+        raw.pause();
+        reply.header('connection', 'close');
+        done();
+      }
+    };
+    raw.on('data', onData);
+    raw.once('end', done);
+    raw.once('close', done);
+    raw.once('error', done);
+    raw.resume();
+  });
+}
+
+export function uploadRoutes(app: FastifyInstance, ctx: ServerContext, chunkSize: number): void {
+  app.post('/uploads/init', async (request, reply) => {
+    const auth = requireAuth(ctx.accounts, request);
+    reply.code(201);
+    return ctx.uploads.init(auth.user.id, request.body);
+  });
+
+  app.get<{ Params: UploadParams }>('/uploads/:uploadId', async (request) => {
+    const auth = requireAuth(ctx.accounts, request);
+    return ctx.uploads.status(auth.user.id, request.params.uploadId);
+  });
+
+  app.post<{ Params: UploadParams }>('/uploads/:uploadId/complete', async (request) => {
+    const auth = requireAuth(ctx.accounts, request);
+    return ctx.uploads.complete(auth.user.id, request.params.uploadId);
+  });
+
+  // Part bodies are raw bytes whatever their declared type; the handler streams them itself.
+  void app.register(async (parts) => {
+    parts.removeAllContentTypeParsers();
+    parts.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+    parts.put<{ Params: PartParams }>(
+      '/uploads/:uploadId/parts/:partNumber',
+      async (request, reply) => {
+        try {
+          const auth = requireAuth(ctx.accounts, request);
+          const prepared = ctx.uploads.preparePart(
+            auth.user.id,
+            request.params.uploadId,
+            request.params.partNumber,
+            request.headers['x-chunk-sha256'],
+            request.headers['content-length'],
+          );
+          const outcome = await ctx.uploads.receivePart(
+            prepared,
+            request.raw,
+            ctx.faults.takeCut(),
+          );
+          if (outcome.kind !== 'stored') {
+            // The connection is gone; there is nobody left to answer.
+            reply.hijack();
+            return;
+          }
+          return {
+            upload_id: prepared.upload.id,
+            part_number: prepared.partNumber,
+            size_bytes: outcome.size,
+            sha256: outcome.sha256,
+            already_held: outcome.alreadyHeld,
+          };
+        } catch (error) {
+          await settleBody(request.raw, reply, chunkSize + SETTLE_SLACK);
+          throw error;
+        }
+      },
+    );
+  });
+}

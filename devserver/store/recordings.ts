@@ -1,0 +1,113 @@
+import path from 'node:path';
+
+import { type Db, nowIso, parseList } from '../db';
+import { HttpError, MESSAGES } from '../errors';
+import { isId } from '../ids';
+import { type JobRunner, publicJob } from '../processing/runner';
+import type { DocumentModel, RecordingSummary, Transcript } from '../processing/types';
+
+export interface RecordingRow {
+  seq: number;
+  id: string;
+  user_id: string;
+  upload_id: string;
+  title: string;
+  status: string;
+  error_message: string | null;
+  duration_seconds: number | null;
+  recorded_at: string | null;
+  created_at: string;
+  uploaded_at: string;
+  original_filename: string;
+  mime_type: string;
+  file_size_bytes: number;
+  sha256: string;
+  participants: string;
+  speakers: string;
+  template_id: string;
+  audio_file: string;
+  archive_key: string;
+  transcript: string | null;
+  summary: string | null;
+  document: string | null;
+  updated_at: string;
+}
+
+function parsed<T>(json: string | null): T | null {
+  return json ? (JSON.parse(json) as T) : null;
+}
+
+export class Recordings {
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+    private readonly runner: JobRunner,
+  ) {}
+
+  owned(userId: string, recordingId: unknown): RecordingRow {
+    if (!isId('rec', recordingId)) throw new HttpError(404, MESSAGES.recordingNotFound);
+    const row = this.db
+      .prepare(`SELECT * FROM recordings WHERE id = ? AND user_id = ?`)
+      .get(recordingId, userId) as RecordingRow | undefined;
+    if (!row) throw new HttpError(404, MESSAGES.recordingNotFound);
+    return row;
+  }
+
+  list(userId: string, limit: number) {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM recordings WHERE user_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?`,
+      )
+      .all(userId, limit) as RecordingRow[];
+    return rows.map((row) => ({
+      recording_id: row.id,
+      title: row.title,
+      status: row.status,
+      duration_seconds: row.duration_seconds,
+      recorded_at: row.recorded_at,
+      created_at: row.created_at,
+      uploaded_at: row.uploaded_at,
+      template_id: row.template_id,
+      one_line_summary: parsed<RecordingSummary>(row.summary)?.one_line_summary ?? null,
+      error_message: row.error_message,
+    }));
+  }
+
+  detail(userId: string, recordingId: unknown) {
+    const row = this.owned(userId, recordingId);
+    return {
+      recording_id: row.id,
+      title: row.title,
+      status: row.status,
+      error_message: row.error_message,
+      duration_seconds: row.duration_seconds,
+      recorded_at: row.recorded_at,
+      created_at: row.created_at,
+      uploaded_at: row.uploaded_at,
+      original_filename: row.original_filename,
+      mime_type: row.mime_type,
+      file_size_bytes: row.file_size_bytes,
+      sha256: row.sha256,
+      archive_key: row.archive_key,
+      participants: parseList(row.participants),
+      speakers: parseList(row.speakers),
+      template_id: row.template_id,
+      summary: parsed<RecordingSummary>(row.summary),
+      transcript: parsed<Transcript>(row.transcript),
+      document: parsed<DocumentModel>(row.document),
+      jobs: this.runner.jobsOf(row.id).map(publicJob),
+    };
+  }
+
+  rename(userId: string, recordingId: unknown, title: string) {
+    const row = this.owned(userId, recordingId);
+    this.db
+      .prepare(`UPDATE recordings SET title = ?, updated_at = ? WHERE id = ?`)
+      .run(title, nowIso(), row.id);
+    return { recording_id: row.id, title };
+  }
+
+  audioPath(row: RecordingRow): string {
+    return path.join(this.dataDir, row.audio_file);
+  }
+}

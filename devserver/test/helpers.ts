@@ -1,0 +1,165 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { type DevServer, type DevServerOptions, startDevServer } from '../index';
+
+export const PASSWORD = 'correct horse battery';
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+  bytes: Buffer;
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export function randomFile(size: number): Buffer {
+  return randomBytes(size);
+}
+
+export function tempDir(): string {
+  return mkdtempSync(path.join(tmpdir(), 'devserver-test-'));
+}
+
+/** Starts a server on a fresh folder for each test of the calling file and closes it after. */
+export function useServer(options: Partial<DevServerOptions> = {}) {
+  const state: { server: DevServer; dataDir: string } = {} as never;
+  beforeEach(async () => {
+    state.dataDir = tempDir();
+    state.server = await startDevServer({
+      chunkSize: 1024,
+      stepMs: 5,
+      ...options,
+      dataDir: state.dataDir,
+    });
+  });
+  afterEach(async () => {
+    await state.server.close();
+    rmSync(state.dataDir, { recursive: true, force: true });
+  });
+  return state;
+}
+
+export async function call<T = any>(
+  server: { url: string },
+  method: string,
+  route: string,
+  opts: {
+    token?: string;
+    json?: unknown;
+    body?: Uint8Array | string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Reply<T>> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  let body: BodyInit | undefined;
+  if (opts.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(opts.json);
+  } else if (opts.body !== undefined) {
+    body = opts.body as BodyInit;
+  }
+  const response = await fetch(`${server.url}/api${route}`, { method, headers, body });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const text = bytes.toString('utf8');
+  let parsed: unknown = text;
+  if ((response.headers.get('content-type') ?? '').includes('json') && text)
+    parsed = JSON.parse(text);
+  return { status: response.status, body: parsed as T, headers: response.headers, bytes };
+}
+
+/** A user with a token, made through the real login. */
+export async function loggedIn(server: DevServer, email = 'kim@example.com', name = '김하늘') {
+  const user = await server.addUser({ email, name, password: PASSWORD });
+  const login = await call(server, 'POST', '/auth/login', {
+    json: { email, password: PASSWORD, device_name: 'jest' },
+  });
+  expect(login.status).toBe(200);
+  return {
+    userId: user.id,
+    token: login.body.device_token as string,
+    deviceId: login.body.device_id as string,
+  };
+}
+
+export function initBody(size: number, overrides: Record<string, unknown> = {}) {
+  return {
+    filename: 'meeting.m4a',
+    mime_type: 'audio/mp4',
+    size_bytes: size,
+    duration_seconds: 754,
+    title: '렌토릭 신제품 미팅',
+    template_id: 'meeting_notes',
+    recorded_at: '2025-03-04T05:06:07.000Z',
+    participants: ['김하늘 (기획팀)', '이도윤'],
+    speakers: ['도윤이형=한도윤'],
+    ...overrides,
+  };
+}
+
+export function partOf(file: Buffer, chunkSize: number, part: number): Buffer {
+  return file.subarray((part - 1) * chunkSize, part * chunkSize);
+}
+
+export function putPart(
+  server: { url: string },
+  token: string,
+  uploadId: string,
+  part: number,
+  bytes: Buffer,
+  digest = sha256(bytes),
+) {
+  return call(server, 'PUT', `/uploads/${uploadId}/parts/${part}`, {
+    token,
+    body: bytes,
+    headers: { 'content-type': 'application/octet-stream', 'x-chunk-sha256': digest },
+  });
+}
+
+/** The whole protocol, as the app runs it: init, every missing part, complete. */
+export async function uploadFile(
+  server: DevServer,
+  token: string,
+  file: Buffer,
+  overrides: Record<string, unknown> = {},
+) {
+  const init = await call(server, 'POST', '/uploads/init', {
+    token,
+    json: initBody(file.length, overrides),
+  });
+  expect(init.status).toBe(201);
+  const { upload_id: uploadId, chunk_size_bytes: chunk, total_parts: total } = init.body;
+  for (let part = 1; part <= total; part += 1) {
+    const sent = await putPart(server, token, uploadId, part, partOf(file, chunk, part));
+    expect(sent.status).toBe(200);
+  }
+  const done = await call(server, 'POST', `/uploads/${uploadId}/complete`, { token });
+  expect(done.status).toBe(200);
+  return {
+    uploadId,
+    ...(done.body as { recording_id: string; job_id: string; archive_key: string }),
+  };
+}
+
+/** Polls the detail until `until` holds; the processing steps are a few ms apart in tests. */
+export async function waitForDetail(
+  server: { url: string },
+  token: string,
+  recordingId: string,
+  until: (detail: any) => boolean,
+  seen?: Set<string>,
+): Promise<any> {
+  for (let i = 0; i < 2000; i += 1) {
+    const reply = await call(server, 'GET', `/recordings/${recordingId}`, { token });
+    seen?.add(reply.body.status);
+    if (until(reply.body)) return reply.body;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error(`recording ${recordingId} never reached the expected state`);
+}
