@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { call, loggedIn, PASSWORD, useServer } from './test/helpers';
+import { call, loggedIn, PASSWORD, serverForEachTest } from './test/helpers';
 
-const ctx = useServer();
+const ctx = serverForEachTest();
 
 /** Every route that needs a login, with ids of the right shape so that only the token decides. */
 const PROTECTED: [string, string][] = [
@@ -132,7 +132,7 @@ describe('device registration', () => {
 });
 
 describe('device registration with a pairing secret', () => {
-  const paired = useServer({ pairingSecret: 'pairing-secret-for-tests' });
+  const paired = serverForEachTest({ pairingSecret: 'pairing-secret-for-tests' });
 
   it('gives a working token of a separate account for the right secret only', async () => {
     const wrong = await call(paired.server, 'POST', '/devices/register', {

@@ -75,6 +75,25 @@ function lanAddresses(): string[] {
     .map((info) => info!.address);
 }
 
+/** What the server says when it starts; a host beyond loopback gets the development warning. */
+export function startupNotes(host: string, port: number, dataDir: string, addresses: string[]) {
+  const out = [`devserver listening on http://${host}:${port}`, `data folder: ${dataDir}`];
+  const err: string[] = [];
+  if (!isLoopback(host)) {
+    err.push(
+      'WARNING: this is a development server. It answers anyone on your network over plain HTTP;',
+      '         use it with test data only and stop it when you are done.',
+    );
+    if (addresses.length > 0) {
+      out.push(
+        'On a phone on the same Wi-Fi, enter one of these as the server address in the app settings:',
+      );
+      for (const address of addresses) out.push(`  ${address}:${port}`);
+    }
+  }
+  return { out, err };
+}
+
 async function addUser(args: string[], io: CliIo): Promise<CliResult> {
   const { values } = parseArgs({
     args,
@@ -150,24 +169,9 @@ async function serve(args: string[], io: CliIo): Promise<CliResult> {
     logger: !values.quiet,
     log: io.out,
   });
-  const actualPort = new URL(server.url).port;
-  io.out(`devserver listening on http://${host}:${actualPort}`);
-  io.out(`data folder: ${dataDir}`);
-  if (!isLoopback(host)) {
-    io.err(
-      'WARNING: this is a development server. It is reachable from your network over plain HTTP;',
-    );
-    io.err(
-      '         do not use it for real meetings and do not leave it running on a shared network.',
-    );
-    const addresses = lanAddresses();
-    if (addresses.length > 0) {
-      io.out(
-        'On a phone on the same Wi-Fi, enter one of these as the server address in the app settings:',
-      );
-      for (const address of addresses) io.out(`  ${address}:${actualPort}`);
-    }
-  }
+  const notes = startupNotes(host, Number(new URL(server.url).port), dataDir, lanAddresses());
+  notes.out.forEach((line) => io.out(line));
+  notes.err.forEach((line) => io.err(line));
   return { code: 0, server };
 }
 

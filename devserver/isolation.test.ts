@@ -6,11 +6,11 @@ import {
   randomFile,
   sha256,
   uploadFile,
-  useServer,
+  serverForEachTest,
   waitForDetail,
 } from './test/helpers';
 
-const ctx = useServer({ chunkSize: 1024 });
+const ctx = serverForEachTest({ chunkSize: 1024 });
 
 describe('two users', () => {
   it("see and change only their own uploads, recordings and jobs; the other's ids are 404", async () => {

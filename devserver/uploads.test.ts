@@ -11,11 +11,11 @@ import {
   randomFile,
   sha256,
   uploadFile,
-  useServer,
+  serverForEachTest,
 } from './test/helpers';
 
 const CHUNK = 1024;
-const ctx = useServer({ chunkSize: CHUNK, stepMs: 60_000, maxUploadBytes: 10 * CHUNK });
+const ctx = serverForEachTest({ chunkSize: CHUNK, stepMs: 60_000, maxUploadBytes: 10 * CHUNK });
 
 function partFiles(uploadId: string): string[] {
   const dir = path.join(ctx.dataDir, 'parts', uploadId);
@@ -164,7 +164,7 @@ describe('a refused part', () => {
     const { token } = await loggedIn(ctx.server);
     const { upload_id: uploadId } = await newUpload(token, file.length);
     const status = await new Promise<number>((resolve, reject) => {
-      const url = new URL(`${ctx.server.url}/api/uploads/${uploadId}/parts/1`);
+      const url = `${ctx.server.url}/api/uploads/${uploadId}/parts/1`;
       const req = request(url, {
         method: 'PUT',
         headers: {

@@ -91,6 +91,10 @@ export class JobRunner {
   ) {}
 
   start(): void {
+    // Jobs left by an earlier run wait at most one step of this run, whatever pause that run used.
+    this.db
+      .prepare(`UPDATE jobs SET due_ms = MIN(due_ms, ?) WHERE due_ms IS NOT NULL`)
+      .run(Date.now() + this.stepMs);
     this.schedule();
   }
 

@@ -101,7 +101,10 @@ export function recordingRoutes(app: FastifyInstance, ctx: ServerContext): void 
       .header('cache-control', 'private, no-cache');
     const range = parseRange(request.headers.range, size);
     if (range.kind === 'unsatisfiable') {
-      reply.code(416).header('content-range', `bytes */${size}`);
+      reply
+        .code(416)
+        .header('content-range', `bytes */${size}`)
+        .header('content-type', 'application/json; charset=utf-8');
       return { message: '요청한 오디오 구간이 파일 범위를 벗어났어요.' };
     }
     if (range.kind === 'part') {

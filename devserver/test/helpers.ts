@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 
 import { type DevServer, type DevServerOptions, startDevServer } from '../index';
 
@@ -27,7 +28,7 @@ export function tempDir(): string {
 }
 
 /** Starts a server on a fresh folder for each test of the calling file and closes it after. */
-export function useServer(options: Partial<DevServerOptions> = {}) {
+export function serverForEachTest(options: Partial<DevServerOptions> = {}) {
   const state: { server: DevServer; dataDir: string } = {} as never;
   beforeEach(async () => {
     state.dataDir = tempDir();
@@ -162,4 +163,28 @@ export async function waitForDetail(
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
   throw new Error(`recording ${recordingId} never reached the expected state`);
+}
+
+/** The files inside a zip archive, read from its central directory. */
+export function unzip(archive: Buffer): Map<string, Buffer> {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0) throw new Error('no end of central directory: not a zip');
+  const count = archive.readUInt16LE(end + 10);
+  let at = archive.readUInt32LE(end + 16);
+  const files = new Map<string, Buffer>();
+  for (let i = 0; i < count; i += 1) {
+    if (archive.readUInt32LE(at) !== 0x02014b50) throw new Error('broken central directory');
+    const method = archive.readUInt16LE(at + 10);
+    const compressed = archive.readUInt32LE(at + 20);
+    const nameLength = archive.readUInt16LE(at + 28);
+    const skip = nameLength + archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
+    const local = archive.readUInt32LE(at + 42);
+    const name = archive.toString('utf8', at + 46, at + 46 + nameLength);
+    const dataStart =
+      local + 30 + archive.readUInt16LE(local + 26) + archive.readUInt16LE(local + 28);
+    const data = archive.subarray(dataStart, dataStart + compressed);
+    files.set(name, method === 8 ? inflateRawSync(data) : Buffer.from(data));
+    at += 46 + skip;
+  }
+  return files;
 }

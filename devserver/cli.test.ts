@@ -1,0 +1,138 @@
+import { rmSync } from 'node:fs';
+import { Readable } from 'node:stream';
+
+import { type CliIo, FIRST_USER_EMAIL, runCli, startupNotes } from './cli';
+import { startDevServer } from './index';
+import { call, tempDir } from './test/helpers';
+
+function io(stdin: string | null) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const stream = Object.assign(Readable.from(stdin === null ? [] : [stdin]), {
+    isTTY: stdin === null,
+  });
+  const value: CliIo = {
+    stdin: stream,
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  };
+  return { value, out, err };
+}
+
+async function canLogIn(dataDir: string, email: string, password: string): Promise<boolean> {
+  const server = await startDevServer({ dataDir });
+  try {
+    const login = await call(server, 'POST', '/auth/login', {
+      json: { email, password, device_name: 'cli test' },
+    });
+    return login.status === 200;
+  } finally {
+    await server.close();
+  }
+}
+
+describe('the command line', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = tempDir();
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('add-user takes a piped password and stores the e-mail in lower case', async () => {
+    const run = io('piped password 1\n');
+    const result = await runCli(
+      ['add-user', '--email', 'Lee@Example.COM', '--name', '이도윤', '--data', dataDir],
+      run.value,
+    );
+    expect(result.code).toBe(0);
+    expect(run.out.join('\n')).not.toContain('piped password 1');
+    expect(await canLogIn(dataDir, 'lee@example.com', 'piped password 1')).toBe(true);
+  });
+
+  it('add-user without piped input generates a password and prints it once', async () => {
+    const run = io(null);
+    await runCli(
+      ['add-user', '--email', 'kim@example.com', '--name', '김하늘', '--data', dataDir],
+      run.value,
+    );
+    const line = run.out.find((l) => l.startsWith('password'));
+    const password = line?.split(': ')[1] ?? '';
+    expect(password.length).toBeGreaterThanOrEqual(20);
+    expect(await canLogIn(dataDir, 'kim@example.com', password)).toBe(true);
+
+    const again = io(null);
+    const result = await runCli(
+      ['add-user', '--email', 'KIM@example.com', '--name', '김', '--data', dataDir],
+      again.value,
+    );
+    expect(result.code).toBe(1);
+    expect(again.err).toEqual(['이미 등록된 이메일이에요.']);
+  });
+
+  it.each([[['add-user', '--email', 'a@b.c']], [['--port', 'eighty']], [['--no-such-flag']]])(
+    'refuses %j with the usage',
+    async (argv) => {
+      const run = io(null);
+      expect((await runCli([...argv, '--data', dataDir], run.value)).code).toBe(2);
+      expect(run.err.join('\n')).toContain('Usage:');
+    },
+  );
+
+  it('serves with its flags, creating the first account once', async () => {
+    const args = [
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--step-ms',
+      '5',
+      '--chunk-size',
+      '2048',
+      '--first-user',
+      '--quiet',
+    ];
+    const first = io(null);
+    const started = await runCli(args, first.value);
+    const server = started.server!;
+    try {
+      expect(first.out).toContainEqual(`devserver listening on ${server.url}`);
+      const password = first.out
+        .find((l) => l.includes('password:'))!
+        .split('password: ')[1]!
+        .split(' ')[0]!;
+      const login = await call(server, 'POST', '/auth/login', {
+        json: { email: FIRST_USER_EMAIL, password, device_name: 'cli' },
+      });
+      expect(login.status).toBe(200);
+      const init = await call(server, 'POST', '/uploads/init', {
+        token: login.body.device_token,
+        json: {
+          filename: 'a.m4a',
+          mime_type: 'audio/mp4',
+          size_bytes: 5000,
+          title: '회의',
+          template_id: 'meeting_notes',
+          recorded_at: new Date().toISOString(),
+          participants: [],
+          speakers: [],
+        },
+      });
+      expect(init.body).toMatchObject({ chunk_size_bytes: 2048, total_parts: 3 });
+    } finally {
+      await server.close();
+    }
+    const second = io(null);
+    const again = await runCli(args, second.value);
+    await again.server!.close();
+    expect(second.out.join('\n')).not.toContain('password');
+  });
+
+  it('warns that it is for development when it listens beyond loopback', () => {
+    const local = startupNotes('127.0.0.1', 8789, 'data', ['192.168.0.10']);
+    expect(local.err).toEqual([]);
+    expect(local.out[0]).toBe('devserver listening on http://127.0.0.1:8789');
+    const lan = startupNotes('0.0.0.0', 8789, 'data', ['192.168.0.10']);
+    expect(lan.err.join(' ')).toContain('development server');
+    expect(lan.out).toContain('  192.168.0.10:8789');
+  });
+});
