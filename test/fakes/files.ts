@@ -3,6 +3,7 @@ import * as http from 'http';
 import * as https from 'https';
 import * as os from 'os';
 import * as path from 'path';
+import { Transform } from 'stream';
 
 import type {
   DownloadFileResult,
@@ -47,6 +48,7 @@ let documents: string | null = FAKE_DOCUMENTS;
 let cache: string | null = FAKE_CACHE;
 const failures = new Map<FileOperation, { count: number; error: Error }>();
 const uploads: RecordedUpload[] = [];
+let corruptUploads = 0;
 
 function rootDir(): string {
   if (!root) {
@@ -98,7 +100,7 @@ function send(
   url: string,
   method: string,
   headers: Record<string, string>,
-  body: fs.ReadStream | null,
+  body: NodeJS.ReadableStream | null,
   sizeBytes: number | null,
 ): Promise<{ response: http.IncomingMessage; request: http.ClientRequest }> {
   const target = new URL(url);
@@ -110,11 +112,28 @@ function send(
     request.on('response', (response) => resolve({ response, request }));
     request.on('error', reject);
     if (body) {
-      body.on('error', (error) => request.destroy(error));
+      body.on('error', (error: Error) => request.destroy(error));
       body.pipe(request);
     } else {
       request.end();
     }
+  });
+}
+
+/** Damages one byte on the way, as a faulty link or proxy might. */
+function flipFirstByte(): Transform {
+  let first = true;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (first && chunk.length > 0) {
+        first = false;
+        const copy = Buffer.from(chunk);
+        copy[0] = (copy[0] ?? 0) ^ 0xff;
+        done(null, copy);
+        return;
+      }
+      done(null, chunk);
+    },
   });
 }
 
@@ -234,19 +253,18 @@ export const files = {
       headers: { ...options.headers },
       sizeBytes,
     });
+    let content: NodeJS.ReadableStream = fs.createReadStream(source);
+    if (corruptUploads > 0) {
+      corruptUploads -= 1;
+      content = content.pipe(flipFirstByte());
+    }
     try {
-      const { response } = await send(
-        url,
-        options.method,
-        options.headers,
-        fs.createReadStream(source),
-        sizeBytes,
-      );
-      const body = await readBody(response);
+      const { response } = await send(url, options.method, options.headers, content, sizeBytes);
+      const answer = await readBody(response);
       return {
         status: response.statusCode ?? 0,
         headers: flatHeaders(response.headers),
-        body: body.toString('utf8'),
+        body: answer.toString('utf8'),
       };
     } catch (error) {
       throw new Error(`Unable to upload the file: ${(error as Error).message}`);
@@ -303,6 +321,10 @@ export const filesFake = {
   setCacheDirectory(uri: string | null): void {
     cache = uri;
   },
+  /** Damage one byte of the body of each of the next `count` uploads in transit. */
+  corruptNextUpload(count = 1): void {
+    corruptUploads = count;
+  },
   /** Fail the next `count` calls of an operation; -1 fails every call until `reset`. */
   failNext(operation: FileOperation, count = 1, error = new Error(`${operation} failed`)): void {
     failures.set(operation, { count, error });
@@ -313,6 +335,7 @@ export const filesFake = {
     cache = FAKE_CACHE;
     failures.clear();
     uploads.length = 0;
+    corruptUploads = 0;
     if (root) {
       fs.rmSync(root, { recursive: true, force: true });
       root = null;

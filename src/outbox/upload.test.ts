@@ -1,0 +1,519 @@
+import { createHash } from 'crypto';
+
+import { FAKE_CACHE, filesFake } from '../../test/fakes/files';
+import {
+  addRecording,
+  signIn,
+  startUploadHarness,
+  type UploadHarness,
+} from '../../test/uploadHarness';
+import { buildDiagnosticReport } from '../core/diagnosticReport';
+import { files } from '../platform/files';
+import { getUploadEvents, waitForLogWrites, type UploadEvent } from '../core/diagnosticsLog';
+import { saveSettings, DEFAULT_SETTINGS } from '../core/settings';
+import { outbox, type OutboxItem } from './outboxStore';
+import {
+  discardOutboxItem,
+  openFile,
+  processOutbox,
+  putPart,
+  reconcileWithServer,
+  uploadOutboxItem,
+} from './upload';
+
+const CHUNK = 64 * 1024;
+const PART_ROUTE = 'PUT /api/uploads/:uploadId/parts/:partNumber';
+
+let harness: UploadHarness;
+let token: string;
+
+beforeAll(async () => {
+  harness = await startUploadHarness(CHUNK);
+});
+
+afterAll(async () => {
+  await harness.close();
+});
+
+beforeEach(async () => {
+  harness.server.faults.reset();
+  token = await signIn(harness);
+});
+
+/** Lets deletions started in the background finish. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+async function eventsOf(localId: string): Promise<UploadEvent[]> {
+  await waitForLogWrites();
+  return getUploadEvents(localId);
+}
+
+function recordingsTitled(title: string) {
+  return harness.server.recordings(harness.user.id).filter((r) => r.title === title);
+}
+
+async function discardAudio(uri: string): Promise<void> {
+  await files.remove(uri);
+}
+
+function partNumbersSent(): number[] {
+  return filesFake.uploads.map((u) => Number(/\/parts\/(\d+)$/.exec(u.url)?.[1]));
+}
+
+async function retry(localId: string): Promise<OutboxItem | null> {
+  await outbox.update(localId, { status: 'pending' });
+  await uploadOutboxItem(localId);
+  return outbox.find(localId);
+}
+
+describe('the upload pipeline', () => {
+  it.each([
+    ['2.5 chunks', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2]],
+    ['an exact multiple of the chunk size', 3 * CHUNK, [CHUNK, CHUNK, CHUNK]],
+  ])('sends a file of %s in digest-checked parts and completes it', async (_name, size, parts) => {
+    const { item, audio } = await addRecording('whole', size);
+    const seen: { status: string; progress: number; audio: boolean }[] = [];
+    outbox.subscribe((items) => {
+      const current = items.find((i) => i.localId === 'whole');
+      if (current) {
+        seen.push({
+          status: current.status,
+          progress: current.progress,
+          audio: filesFake.exists(audio.uri),
+        });
+      }
+    });
+
+    await uploadOutboxItem('whole');
+
+    const done = await outbox.find('whole');
+    expect(done).toMatchObject({
+      status: 'processing',
+      progress: 1,
+      sizeBytes: size,
+      attemptCount: 1,
+      errorMessage: null,
+      ownerUserId: harness.user.id,
+      ownerServerUrl: harness.server.url,
+    });
+    const [stored] = recordingsTitled(item.title);
+    expect(stored).toMatchObject({
+      recording_id: done?.recordingId,
+      sha256: audio.sha256,
+      size_bytes: size,
+    });
+    expect(done?.jobId).toEqual(expect.any(String));
+    expect(done?.archiveKey).toEqual(expect.any(String));
+
+    expect(filesFake.uploads.map((u) => u.sizeBytes)).toEqual(parts);
+    filesFake.uploads.forEach((upload, index) => {
+      const offset = index * CHUNK;
+      const bytes = audio.bytes.subarray(offset, offset + (parts[index] ?? 0));
+      expect(upload).toMatchObject({
+        method: 'PUT',
+        fileUri: `${FAKE_CACHE}tmr-part-whole.bin`,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/octet-stream',
+          'x-chunk-sha256': createHash('sha256').update(bytes).digest('hex'),
+          'x-request-id': `${item.diagnosticId}.a1.part${index + 1}`,
+        },
+      });
+    });
+
+    expect((await eventsOf('whole')).map((e) => e.type)).toEqual([
+      'UPLOAD_STARTED',
+      'INIT_OK',
+      'PART_OK',
+      'PART_OK',
+      'PART_OK',
+      'COMPLETE_OK',
+    ]);
+    expect((await eventsOf('whole'))[1]).toMatchObject({
+      fileSizeBytes: size,
+      chunkSizeBytes: CHUNK,
+      totalParts: 3,
+    });
+
+    // The audio stays until the server accepted the completion, and goes after it.
+    expect(seen.filter((s) => s.status !== 'processing').every((s) => s.audio)).toBe(true);
+    expect(seen.map((s) => s.progress)).toEqual(expect.arrayContaining([1 / 3, 2 / 3, 1]));
+    await settle();
+    expect(filesFake.exists(audio.uri)).toBe(false);
+    expect(filesFake.exists(`${FAKE_CACHE}tmr-part-whole.bin`)).toBe(false);
+  });
+
+  it('resumes an upload of which the server holds parts 1 and 3 of 4 by sending only 2 and 4', async () => {
+    const { item, audio } = await addRecording('resume', 4 * CHUNK);
+    const { upload_id } = harness.server.seedUpload(harness.user.id, audio.bytes, [1, 3], {
+      title: item.title,
+    });
+    await outbox.update('resume', { uploadId: upload_id, sizeBytes: 4 * CHUNK });
+    const progress: number[] = [];
+    outbox.subscribe((items) =>
+      progress.push(items.find((i) => i.localId === 'resume')?.progress ?? -1),
+    );
+
+    await uploadOutboxItem('resume');
+
+    expect(partNumbersSent()).toEqual([2, 4]);
+    expect([...new Set(progress)]).toEqual([0, 0.75, 1]);
+    const events = await eventsOf('resume');
+    expect(events.map((e) => e.type)).toEqual([
+      'UPLOAD_RESUMED',
+      'STATUS_OK',
+      'PART_OK',
+      'PART_OK',
+      'COMPLETE_OK',
+    ]);
+    expect(events[0]).toMatchObject({ fileSizeBytes: 4 * CHUNK });
+    expect(events[1]).toMatchObject({ totalParts: 4, uploadedPartsCount: 2 });
+    expect(events[2]).toMatchObject({ partNumber: 2, uploadedPartsCount: 3, totalParts: 4 });
+    expect(recordingsTitled(item.title)).toEqual([
+      expect.objectContaining({ upload_id, sha256: audio.sha256 }),
+    ]);
+  });
+
+  it('starts a new upload when the stored one is unknown to the server', async () => {
+    const { item, audio } = await addRecording('gone', CHUNK + 10);
+    await outbox.update('gone', { uploadId: 'upl_000000000000000000000000' });
+    await uploadOutboxItem('gone');
+    const done = await outbox.find('gone');
+    expect(done?.status).toBe('processing');
+    expect(done?.uploadId).not.toBe('upl_000000000000000000000000');
+    expect((await eventsOf('gone')).map((e) => e.type)).toEqual([
+      'UPLOAD_RESUMED',
+      'INIT_OK',
+      'PART_OK',
+      'PART_OK',
+      'COMPLETE_OK',
+    ]);
+    expect(recordingsTitled(item.title)).toEqual([
+      expect.objectContaining({ sha256: audio.sha256 }),
+    ]);
+  });
+
+  it('runs one attempt per item at a time and leaves done items alone', async () => {
+    await addRecording('once', CHUNK);
+    await Promise.all([uploadOutboxItem('once'), uploadOutboxItem('once')]);
+    expect((await eventsOf('once')).filter((e) => e.type === 'UPLOAD_STARTED')).toHaveLength(1);
+    await outbox.update('once', { status: 'done' });
+    await uploadOutboxItem('once');
+    expect(await outbox.find('once')).toMatchObject({ status: 'done', attemptCount: 1 });
+  });
+
+  it('uploads the pending items of a run one after another and passes over the others', async () => {
+    const a = await addRecording('run-a', CHUNK);
+    const b = await addRecording('run-b', CHUNK, { status: 'waiting' });
+    const c = await addRecording('run-c', CHUNK);
+    await processOutbox();
+    expect((await outbox.find('run-a'))?.status).toBe('processing');
+    expect((await outbox.find('run-b'))?.status).toBe('waiting');
+    expect((await outbox.find('run-c'))?.status).toBe('processing');
+    // Newest first: c was added last.
+    expect(filesFake.uploads.map((u) => u.fileUri)).toEqual([
+      `${FAKE_CACHE}tmr-part-run-c.bin`,
+      `${FAKE_CACHE}tmr-part-run-a.bin`,
+    ]);
+    expect(recordingsTitled(b.item.title)).toEqual([]);
+    expect(recordingsTitled(a.item.title)).toHaveLength(1);
+    expect(recordingsTitled(c.item.title)).toHaveLength(1);
+  });
+
+  it('sends a part from memory when the file offers no temporary copy', async () => {
+    const { audio } = await addRecording('memory', 3 * CHUNK);
+    const { upload_id } = harness.server.seedUpload(harness.user.id, audio.bytes, [1, 3]);
+    const opened = await openFile({ fileUri: audio.uri, localId: 'memory' });
+    const inMemory = { size: opened.size, readSlice: opened.readSlice };
+    const connection = { serverUrl: harness.server.url, token };
+    await putPart(connection, inMemory, upload_id, 2, CHUNK, CHUNK, 'diag_x.a1.part2');
+    expect(filesFake.uploads).toEqual([]);
+    expect(
+      harness.server.uploads(harness.user.id).find((u) => u.upload_id === upload_id),
+    ).toMatchObject({
+      uploaded_parts: [1, 2, 3],
+    });
+    harness.server.faults.failNext(PART_ROUTE, 400, { body: { message: 'x'.repeat(500) } });
+    const refused = putPart(connection, inMemory, upload_id, 2, CHUNK, CHUNK, 'diag_x.a1.part2');
+    await expect(refused).rejects.toMatchObject({ name: 'ApiError', status: 400 });
+    await expect(refused).rejects.toThrow(
+      `청크 2 업로드 실패 (HTTP 400): ${`{"message":"${'x'.repeat(500)}"}`.slice(0, 200)}`,
+    );
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    [
+      'the connection cut mid-part',
+      () => harness.server.faults.cutPartAfter(1000),
+      'put_part',
+      null,
+      1,
+    ],
+    [
+      'HTTP 500 at init',
+      () => harness.server.faults.failNext('POST /api/uploads/init', 500),
+      'init',
+      500,
+      null,
+    ],
+    [
+      'HTTP 500 at a part',
+      () => harness.server.faults.failNext(PART_ROUTE, 500),
+      'put_part',
+      500,
+      1,
+    ],
+    [
+      'HTTP 500 at complete',
+      () => harness.server.faults.failNext('POST /api/uploads/:uploadId/complete', 500),
+      'complete',
+      500,
+      null,
+    ],
+    ['a refused digest', () => filesFake.corruptNextUpload(), 'put_part', 400, 1],
+  ] as const)(
+    '%s leaves the item failed; a retry ends with one recording of the same bytes',
+    async (name, fault, stage, httpStatus, partNumber) => {
+      const localId = `fault-${name.replace(/\W+/g, '-')}`;
+      const { item, audio } = await addRecording(localId, 2 * CHUNK + 5);
+      fault();
+      await uploadOutboxItem(localId);
+
+      const failed = await outbox.find(localId);
+      expect(failed).toMatchObject({
+        status: 'failed',
+        lastFailureStage: stage,
+        lastHttpStatus: httpStatus,
+        lastFailedPartNumber: partNumber,
+        attemptCount: 1,
+      });
+      expect(failed?.failureHistory).toEqual([
+        expect.objectContaining({ stage, httpStatus, partNumber, message: failed?.errorMessage }),
+      ]);
+      expect(failed?.errorMessage).toBeTruthy();
+      const last = (await eventsOf(localId)).at(-1);
+      expect(last).toMatchObject({
+        type: stage === 'put_part' ? 'PART_FAILED' : 'UPLOAD_FAILED',
+        stage,
+        httpStatus,
+        attempt: 1,
+      });
+      expect(last?.partNumber).toBe(partNumber ?? undefined);
+      await settle();
+      expect(filesFake.exists(audio.uri)).toBe(true);
+
+      const retried = await retry(localId);
+      expect(retried).toMatchObject({ status: 'processing', attemptCount: 2, errorMessage: null });
+      expect(recordingsTitled(item.title)).toEqual([
+        expect.objectContaining({ sha256: audio.sha256 }),
+      ]);
+    },
+  );
+
+  it('a refused part quotes the first 200 characters of the answer', async () => {
+    await addRecording('quote', CHUNK);
+    harness.server.faults.failNext(PART_ROUTE, 400, { body: 'ㄱ'.repeat(500) });
+    await uploadOutboxItem('quote');
+    const failed = await outbox.find('quote');
+    expect(failed?.errorMessage).toMatch(/^청크 1 업로드 실패 \(HTTP 400\): /);
+    expect(failed?.errorMessage?.length).toBeLessThanOrEqual(300);
+    expect(failed?.errorMessage).not.toContain('ㄱ'.repeat(201));
+  });
+
+  it('HTTP 500 at the status query keeps the upload id, and the retry asks again', async () => {
+    const { item, audio } = await addRecording('status', 2 * CHUNK);
+    const { upload_id } = harness.server.seedUpload(harness.user.id, audio.bytes, [1], {
+      title: item.title,
+    });
+    await outbox.update('status', { uploadId: upload_id });
+    harness.server.faults.failNext('GET /api/uploads/:uploadId', 500);
+    await uploadOutboxItem('status');
+    expect(await outbox.find('status')).toMatchObject({
+      status: 'failed',
+      lastFailureStage: 'status',
+      lastHttpStatus: 500,
+      uploadId: upload_id,
+    });
+    expect(await retry('status')).toMatchObject({ status: 'processing', uploadId: upload_id });
+    expect(partNumbersSent()).toEqual([2]);
+    expect(recordingsTitled(item.title)).toEqual([
+      expect.objectContaining({ sha256: audio.sha256 }),
+    ]);
+  });
+
+  it('a time-out leaves the item failed with status 0, and the retry succeeds', async () => {
+    const { item, audio } = await addRecording('timeout', CHUNK);
+    harness.server.faults.delayNext('POST /api/uploads/init', 20_000);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let ended = false;
+      const attempt = uploadOutboxItem('timeout').then(() => {
+        ended = true;
+      });
+      // Real sockets need real turns of the loop between the steps of the fake clock.
+      for (let step = 0; step < 60 && !ended; step += 1) {
+        await jest.advanceTimersByTimeAsync(500);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await attempt;
+      await jest.advanceTimersByTimeAsync(10_000);
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(await outbox.find('timeout')).toMatchObject({
+      status: 'failed',
+      lastFailureStage: 'init',
+      lastHttpStatus: 0,
+      errorMessage: '서버 응답 시간 초과',
+    });
+    expect(await retry('timeout')).toMatchObject({ status: 'processing' });
+    expect(recordingsTitled(item.title)).toEqual([
+      expect.objectContaining({ sha256: audio.sha256 }),
+    ]);
+  });
+
+  it('refuses without a complete sign-in, counting no attempt and logging no step', async () => {
+    await addRecording('nobody', CHUNK);
+    await saveSettings({ ...DEFAULT_SETTINGS, serverUrl: harness.server.url, user: null });
+    await uploadOutboxItem('nobody');
+    expect(await outbox.find('nobody')).toMatchObject({
+      status: 'failed',
+      attemptCount: 0,
+      lastFailureStage: 'preflight',
+      lastHttpStatus: null,
+      errorMessage: '분석 요청 전에 설정에서 로그인해 주세요.',
+    });
+    expect(await eventsOf('nobody')).toEqual([]);
+  });
+
+  it('refuses an item of another account before anything is sent', async () => {
+    await addRecording('other', CHUNK, { ownerUserId: 'usr_someone_else' });
+    await uploadOutboxItem('other');
+    expect(await outbox.find('other')).toMatchObject({
+      status: 'failed',
+      attemptCount: 0,
+      lastFailureStage: 'preflight',
+      ownerUserId: 'usr_someone_else',
+      errorMessage: '이 파일을 등록한 계정과 서버로 로그인한 뒤 다시 전송하세요.',
+    });
+    expect(await eventsOf('other')).toEqual([
+      expect.objectContaining({
+        type: 'UPLOAD_FAILED',
+        stage: 'preflight',
+        attempt: 1,
+        httpStatus: null,
+      }),
+    ]);
+    expect(filesFake.uploads).toEqual([]);
+  });
+
+  it.each([
+    ['missing', undefined, '녹음 파일을 찾을 수 없어요 (삭제되었을 수 있음)'],
+    ['empty', Buffer.alloc(0), '녹음 파일 크기를 읽을 수 없어요'],
+  ])(
+    'an audio file that is %s fails at open_file and keeps its upload id',
+    async (name, content, message) => {
+      const { audio } = await addRecording(`file-${name}`, CHUNK);
+      await outbox.update(`file-${name}`, { uploadId: 'upl_kept' });
+      if (content) filesFake.writeBytes(audio.uri, content);
+      else await discardAudio(audio.uri);
+      await uploadOutboxItem(`file-${name}`);
+      expect(await outbox.find(`file-${name}`)).toMatchObject({
+        status: 'failed',
+        lastFailureStage: 'open_file',
+        lastHttpStatus: null,
+        uploadId: 'upl_kept',
+        errorMessage: message,
+      });
+    },
+  );
+});
+
+describe('outbox-wide operations', () => {
+  it('reconcile marks done only items whose recording ended on the server', async () => {
+    const ids = ['transcribing', 'failed', 'completed', 'cancelled', 'unknown', 'unlisted'];
+    for (const id of ids) {
+      await addRecording(id, 10);
+      await outbox.update(id, {
+        status: 'processing',
+        recordingId: `rec-${id}`,
+        errorMessage: 'kept',
+      });
+    }
+    await addRecording('no-recording', 10);
+    await reconcileWithServer(
+      new Map([
+        ['rec-transcribing', 'TRANSCRIBING'],
+        ['rec-failed', 'FAILED'],
+        ['rec-completed', 'COMPLETED'],
+        ['rec-cancelled', 'CANCELLED'],
+        ['rec-unknown', 'ARCHIVED'],
+      ]),
+    );
+    const statuses = Object.fromEntries((await outbox.list()).map((i) => [i.localId, i.status]));
+    expect(statuses).toEqual({
+      transcribing: 'processing',
+      failed: 'done',
+      completed: 'done',
+      cancelled: 'done',
+      unknown: 'processing',
+      unlisted: 'processing',
+      'no-recording': 'pending',
+    });
+    expect((await outbox.find('failed'))?.errorMessage).toBe('kept');
+  });
+
+  it('discarding deletes the audio and removes the item', async () => {
+    const { item, audio } = await addRecording('discard', 10);
+    await discardOutboxItem(item);
+    await settle();
+    expect(await outbox.find('discard')).toBeNull();
+    expect(filesFake.exists(audio.uri)).toBe(false);
+  });
+});
+
+describe('the diagnostics report after real uploads', () => {
+  it('holds no file location, name, title, participant, speaker, owner, archive key or token', async () => {
+    await addRecording('ok', 2 * CHUNK, {
+      participants: ['이셋 (법무팀)'],
+      speakers: ['최넷 변호사'],
+    });
+    const quoted = await addRecording('quoted', CHUNK, { title: '인수 합병 검토' });
+    const missing = await addRecording('missing', CHUNK, { filename: 'board-2025-03.m4a' });
+    await uploadOutboxItem('ok');
+    harness.server.faults.failNext('POST /api/uploads/init', 500, {
+      body: { message: `제목 "${quoted.item.title}"을(를) 저장하지 못했어요` },
+    });
+    await uploadOutboxItem('quoted');
+    filesFake.corruptNextUpload();
+    await uploadOutboxItem('missing');
+    await discardAudio(missing.audio.uri);
+    await retry('missing');
+
+    const items = await outbox.list();
+    expect(items.map((i) => i.status)).toEqual(['failed', 'failed', 'processing']);
+    expect(items[2]?.archiveKey).toBeTruthy();
+    const text = await buildDiagnosticReport(items, { serverUrl: harness.server.url });
+    const secrets = items.flatMap((i) => [
+      i.fileUri,
+      i.filename,
+      i.title,
+      ...i.participants,
+      ...i.speakers,
+      i.ownerUserId,
+      i.archiveKey,
+    ]);
+    const present = [...secrets, token].filter(
+      (v): v is string => typeof v === 'string' && v !== '',
+    );
+    expect(present.length).toBeGreaterThanOrEqual(20);
+    for (const secret of present) expect(text).not.toContain(secret);
+    // The server address itself is part of the report; the item's copy of it is not.
+    expect(text).not.toMatch(/"(?:ownerServerUrl|ownerUserId|archiveKey|fileUri|filename|title)"/);
+    expect(JSON.parse(text).uploadEvents.length).toBeGreaterThan(5);
+  });
+});

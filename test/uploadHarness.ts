@@ -1,0 +1,116 @@
+import { createHash, randomBytes } from 'crypto';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import * as util from 'util';
+
+import type { DevServer, DevServerOptions } from '../devserver';
+import { DEFAULT_SETTINGS, saveLoginSession, type ServerUser } from '../src/core/settings';
+import { outbox, type NewOutboxItem, type OutboxItem } from '../src/outbox/outboxStore';
+import { FAKE_DOCUMENTS, filesFake } from './fakes/files';
+
+/**
+ * The development server on 127.0.0.1 with one account, for tests of the real upload pipeline. It
+ * can be restarted on the same data folder and port, as a server process would be.
+ */
+export interface UploadHarness {
+  server: DevServer;
+  chunkSize: number;
+  user: ServerUser & { id: string };
+  /** Stops the server and starts a new one on the same folder and port. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The preset installs the app's own TextDecoder, which knows only UTF-8; the server's PDF library
+ * builds an ASCII decoder when it loads. Node's decoder stands in while the server is loaded.
+ */
+function loadDevServer(): (options: DevServerOptions) => Promise<DevServer> {
+  const appDecoder = globalThis.TextDecoder;
+  globalThis.TextDecoder = util.TextDecoder as unknown as typeof TextDecoder;
+  try {
+    // Loaded here, not imported, so that the swap above comes first.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('../devserver') as typeof import('../devserver')).startDevServer;
+  } finally {
+    globalThis.TextDecoder = appDecoder;
+  }
+}
+
+export async function startUploadHarness(chunkSize: number): Promise<UploadHarness> {
+  const startDevServer = loadDevServer();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-devserver-'));
+  let server = await startDevServer({ dataDir, chunkSize, stepMs: 5 });
+  const port = Number(new URL(server.url).port);
+  const email = 'uploader@example.com';
+  const { id } = await server.addUser({ email, name: '업로더', password: 'correct horse 9' });
+  const harness: UploadHarness = {
+    get server() {
+      return server;
+    },
+    chunkSize,
+    user: { id, name: '업로더', email },
+    async restart() {
+      await server.close();
+      server = await startDevServer({ dataDir, port, chunkSize, stepMs: 5 });
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** Signs the app in to the harness' account as a login would; gives the token. */
+export async function signIn(
+  harness: UploadHarness,
+  serverUrl = harness.server.url,
+): Promise<string> {
+  const device = harness.server.issueToken(harness.user.id);
+  await saveLoginSession(
+    { ...DEFAULT_SETTINGS, serverUrl, user: harness.user, deviceId: device.device_id },
+    device.device_token,
+  );
+  return device.device_token;
+}
+
+export interface AudioFixture {
+  uri: string;
+  bytes: Buffer;
+  sha256: string;
+}
+
+export function writeAudio(localId: string, size: number): AudioFixture {
+  const uri = `${FAKE_DOCUMENTS}recordings/${localId}.m4a`;
+  const bytes = randomBytes(size);
+  filesFake.writeBytes(uri, bytes);
+  return { uri, bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** An outbox item with audio of `size` random bytes, "pending" unless told otherwise. */
+export async function addRecording(
+  localId: string,
+  size: number,
+  fields: Partial<NewOutboxItem> = {},
+): Promise<{ item: OutboxItem; audio: AudioFixture }> {
+  const audio = writeAudio(localId, size);
+  const item = await outbox.add({
+    localId,
+    fileUri: audio.uri,
+    filename: `회의-${localId}.m4a`,
+    mimeType: 'audio/mp4',
+    title: `주간 회의 ${localId}`,
+    templateId: 'meeting_notes',
+    participants: ['김하나 (디자인팀)'],
+    speakers: ['박둘 팀장'],
+    durationSeconds: 42,
+    sizeBytes: null,
+    createdAt: '2025-03-04T01:02:03.000Z',
+    status: 'pending',
+    ...fields,
+  });
+  return { item, audio };
+}
