@@ -1,0 +1,142 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+
+import { api } from '../core/api';
+import type { ServerRecording } from '../core/serverRecords';
+import { isPaired, loadSession, type Session } from '../core/settings';
+import { outbox, type OutboxItem } from './outboxStore';
+import { importQuickCaptures } from './quickCaptureImport';
+import {
+  accountKey,
+  errorText,
+  isBusy,
+  isForeground,
+  isSameConnection,
+  POLL_INTERVAL_MS,
+  recordingsOf,
+  SERVER_LIST_LIMIT,
+  shouldPoll,
+  statusById,
+} from './recordingsSync';
+import { processOutbox, reconcileWithServer } from './upload';
+
+export interface RecordingsState {
+  session: Session | null;
+  paired: boolean;
+  serverItems: ServerRecording[];
+  localItems: OutboxItem[];
+  loading: boolean;
+  serverError: string | null;
+  /** Reads the session again and refreshes the server list; never fails. */
+  refresh: () => Promise<void>;
+}
+
+/**
+ * Keeps the owning screen's two lists current: the outbox as the store hands it out, and the
+ * server's recent recordings. Syncs whenever the screen comes into view or the app returns to the
+ * foreground, and polls while something is in progress, the screen is in view and the app is in
+ * front.
+ */
+export function useRecordings(): RecordingsState {
+  const [session, setSession] = useState<Session | null>(null);
+  const [serverItems, setServerItems] = useState<ServerRecording[]>([]);
+  const [localItems, setLocalItems] = useState<OutboxItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [serverError, setServerError] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
+  const [active, setActive] = useState(() => isForeground(AppState.currentState));
+
+  const refreshing = useRef(false);
+  const shownAccount = useRef('');
+
+  const refresh = useCallback(async (): Promise<void> => {
+    // A refresh asked for while one runs is dropped; the next tick or trigger catches up.
+    if (refreshing.current) return;
+    refreshing.current = true;
+    try {
+      const before = await loadSession();
+      const key = accountKey(before.settings);
+      if (key !== shownAccount.current) {
+        shownAccount.current = key;
+        setServerItems([]);
+      }
+      setSession(before);
+      if (!isPaired(before)) {
+        setServerItems([]);
+        setServerError(null);
+        return;
+      }
+      try {
+        const connection = { serverUrl: before.settings.serverUrl, token: before.token };
+        const recordings = recordingsOf(await api.listRecordings(connection, SERVER_LIST_LIMIT));
+        const after = await loadSession();
+        if (!isSameConnection(before, after)) {
+          setServerItems([]);
+          return;
+        }
+        setServerItems(recordings);
+        setServerError(null);
+        await reconcileWithServer(statusById(recordings));
+      } catch (error) {
+        setServerError(errorText(error));
+      }
+    } catch (error) {
+      // Only reading the session can end up here; the screen shows it like a list failure.
+      setServerError(errorText(error));
+    } finally {
+      refreshing.current = false;
+      setLoading(false);
+    }
+  }, []);
+
+  const sync = useCallback(async (): Promise<void> => {
+    try {
+      await importQuickCaptures();
+    } catch {
+      // A failed import counts as nothing imported; the list and the outbox still go on.
+    }
+    void refresh();
+    // The upload records each item's failure in the item itself.
+    processOutbox().catch(() => undefined);
+  }, [refresh]);
+
+  useEffect(() => outbox.subscribe(setLocalItems), []);
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      const foreground = isForeground(next);
+      setActive(foreground);
+      if (foreground) void sync();
+    });
+    return () => subscription.remove();
+  }, [sync]);
+
+  useFocusEffect(
+    useCallback(() => {
+      setFocused(true);
+      void sync();
+      return () => setFocused(false);
+    }, [sync]),
+  );
+
+  // Every new list, focus change or app-state change starts the period anew.
+  const busy = isBusy(localItems, serverItems);
+  useEffect(() => {
+    if (!shouldPoll({ busy, focused, active })) return undefined;
+    const timer = setInterval(() => {
+      void refresh();
+    }, POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [busy, focused, active, localItems, serverItems, refresh]);
+
+  return {
+    session,
+    paired: session !== null && isPaired(session),
+    serverItems,
+    localItems,
+    loading,
+    serverError,
+    refresh,
+  };
+}
