@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { HttpError, MESSAGES } from './errors';
@@ -10,7 +12,7 @@ import { recordingRoutes } from './routes/recordings';
 import { SETTLE_SLACK, settleBody, uploadRoutes } from './routes/uploads';
 
 export const API_PREFIX = '/api';
-export const JSON_BODY_LIMIT = 64 * 1024;
+export const JSON_BODY_LIMIT = 256 * 1024;
 const PART_ROUTE = `PUT ${API_PREFIX}/uploads/:uploadId/parts/:partNumber`;
 const REQUEST_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 

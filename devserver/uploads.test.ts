@@ -282,7 +282,7 @@ describe('upload start', () => {
     ['a JSON array', '[]', 'application/json', 400],
     [
       'a body over the JSON limit',
-      JSON.stringify({ filename: 'x'.repeat(70 * 1024) }),
+      JSON.stringify({ filename: 'x'.repeat(300 * 1024) }),
       'application/json',
       413,
     ],

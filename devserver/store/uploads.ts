@@ -237,7 +237,7 @@ export class Uploads {
     const templateId = requiredText(body, 'template_id', { min: 1, max: 64, trim: true });
     const recordedAt = isoTime(body, 'recorded_at');
     const participants = textList(body, 'participants', { maxItems: 100, maxLength: 200 });
-    const speakers = textList(body, 'speakers', { maxItems: 100, maxLength: 1000 });
+    const speakers = textList(body, 'speakers', { maxItems: 100, maxLength: 200 });
 
     const totalParts = Math.ceil(sizeBytes / this.config.chunkSize);
     const now = nowIso();
