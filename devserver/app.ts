@@ -61,7 +61,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
       const given = request.headers['x-request-id'];
       return typeof given === 'string' && REQUEST_ID.test(given)
         ? given
-        : `srv-${Date.now().toString(36)}`;
+        : `srv-${randomBytes(6).toString('hex')}`;
     },
   });
 
