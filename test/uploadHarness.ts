@@ -54,6 +54,9 @@ export async function startUploadHarness(chunkSize: number): Promise<UploadHarne
     user: { id, name: '업로더', email },
     async restart() {
       await server.close();
+      // Let the client side see its pooled connections closed. Node's fetch would otherwise send
+      // the next request on a dead socket; the phone's HTTP client retries such a request itself.
+      await new Promise((resolve) => setTimeout(resolve, 50));
       server = await startDevServer({ dataDir, port, chunkSize, stepMs: 5 });
     },
     async close() {
