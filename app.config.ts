@@ -1,4 +1,16 @@
+import * as fs from 'fs';
+import * as path from 'path';
+
 import type { ExpoConfig } from 'expo/config';
+import { require as requireTypeScript } from 'tsx/cjs/api';
+
+import type * as RosterModule from './src/recording/roster';
+
+// The roster is checked by the app's own rules; Expo transpiles only this file, so tsx loads them.
+const { checkRoster, SAMPLE_ROSTER } = requireTypeScript(
+  './src/recording/roster',
+  __filename,
+) as typeof RosterModule;
 
 const VERSION = '0.3.0';
 const VERSION_CODE = 3;
@@ -31,6 +43,22 @@ function versionCodeSetting(): number {
 
 const versionCode = versionCodeSetting();
 
+/** The team's roster: a JSON file named by TMR_ROSTER_FILE (relative to this folder), else samples. */
+function rosterSetting(): RosterModule.RosterEntry[] {
+  const file = (process.env.TMR_ROSTER_FILE ?? '').trim();
+  if (!file) return checkRoster(SAMPLE_ROSTER, 'the built-in samples');
+  const location = path.resolve(__dirname, file);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(location, 'utf8'));
+  } catch (error) {
+    throw new Error(
+      `TMR_ROSTER_FILE "${file}" could not be read as JSON: ${(error as Error).message}`,
+    );
+  }
+  return checkRoster(raw, `TMR_ROSTER_FILE "${file}"`);
+}
+
 const config: ExpoConfig = {
   name: '탈미로',
   slug: 'talmiro',
@@ -57,6 +85,7 @@ const config: ExpoConfig = {
     legacyServerUrl: endpointSetting('TMR_LEGACY_SERVER_URL', 'https://meeting.example.net'),
     appVersion: VERSION,
     versionCode,
+    roster: rosterSetting(),
   },
 };
 
