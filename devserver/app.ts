@@ -85,7 +85,11 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
     }
   });
 
-  app.addHook('onSend', async (request, _reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    // No answer leaves its connection open for reuse: a client that pooled one would otherwise send
+    // its next request into a socket that a restarted server (tests restart on the same port) has
+    // already closed. A fresh connection per request costs nothing that matters on loopback or Wi-Fi.
+    reply.header('connection', 'close');
     const key = routeKey(request.method, request.routeOptions.url);
     if (key && ctx.faults.takeDrop(key)) request.raw.socket?.destroy();
     return payload;

@@ -166,10 +166,6 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         await runner.stop();
         await app.close();
         db.close();
-        // Clients in this same process (tests) see their pooled connections closed during the next
-        // poll of the event loop; letting it run keeps their next request off a dead socket.
-        await new Promise((resolve) => setImmediate(resolve));
-        await new Promise((resolve) => setTimeout(resolve, 1));
       })();
       return closing;
     },

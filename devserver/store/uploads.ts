@@ -123,38 +123,34 @@ function streamPart(
     const hash = createHash('sha256');
     let received = 0;
     let settled = false;
-    const settle = (action: () => void) => {
+    // Settles only once the sink has closed, so that a refused part's file exists (to be removed)
+    // or not at all, never half-way through being opened.
+    const settle = (outcome: () => void, keepSink = false) => {
       if (settled) return;
       settled = true;
       body.off('data', onData);
       body.off('end', onEnd);
       body.off('close', onAbort);
       body.off('error', onAbort);
-      action();
+      if (sink.closed) return outcome();
+      sink.once('close', outcome);
+      if (!keepSink) sink.destroy();
     };
-    const cut = () =>
-      settle(() => {
-        body.socket?.destroy();
-        sink.destroy();
-        resolve('cut');
-      });
+    const cut = () => {
+      body.socket?.destroy();
+      settle(() => resolve('cut'));
+    };
     const onData = (chunk: Buffer) => {
       received += chunk.length;
       if (opts.cutAfter !== undefined && received >= opts.cutAfter) return cut();
       if (received > opts.limit) {
-        return settle(() => {
-          body.pause();
-          sink.destroy();
-          reject(
-            new HttpError(
-              413,
-              `청크 ${opts.partNumber}이(가) 허용된 길이(${opts.limit}바이트)보다 길어요.`,
-              {
-                expected_bytes: opts.limit,
-              },
-            ),
-          );
-        });
+        body.pause();
+        const tooLong = new HttpError(
+          413,
+          `청크 ${opts.partNumber}이(가) 허용된 길이(${opts.limit}바이트)보다 길어요.`,
+          { expected_bytes: opts.limit },
+        );
+        return settle(() => reject(tooLong));
       }
       hash.update(chunk);
       if (!sink.write(chunk)) {
@@ -164,25 +160,24 @@ function streamPart(
     };
     const onEnd = () => {
       if (opts.cutAfter !== undefined) return cut();
-      settle(() => {
-        // 'close' comes after the file is flushed to disk, so a counted part is a durable part.
-        sink.once('close', () => resolve({ received, digest: hash.digest('hex') }));
-        sink.end();
+      let failure: Error | null = null;
+      sink.once('error', (error) => {
+        failure = error;
       });
+      // 'close' comes after the file is flushed to disk, so a counted part is a durable part.
+      settle(
+        () => (failure ? reject(failure) : resolve({ received, digest: hash.digest('hex') })),
+        true,
+      );
+      sink.end();
     };
     const onAbort = () => {
-      if (body.complete) return;
-      settle(() => {
-        sink.destroy();
-        resolve('aborted');
-      });
+      if (!body.complete) settle(() => resolve('aborted'));
     };
-    sink.once('error', (error) =>
-      settle(() => {
-        body.pause();
-        reject(error);
-      }),
-    );
+    sink.once('error', (error) => {
+      body.pause();
+      settle(() => reject(error));
+    });
     body.on('data', onData);
     body.once('end', onEnd);
     body.once('close', onAbort);

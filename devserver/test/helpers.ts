@@ -66,7 +66,15 @@ export async function call<T = any>(
   } else if (opts.body !== undefined) {
     body = opts.body as BodyInit;
   }
-  const response = await fetch(`${server.url}/api${route}`, { method, headers, body });
+  let response: Response;
+  try {
+    response = await fetch(`${server.url}/api${route}`, { method, headers, body });
+  } catch (error) {
+    const cause = (error as { cause?: { message?: string } }).cause?.message ?? '';
+    throw new Error(`${method} ${route} got no answer: ${(error as Error).message} ${cause}`, {
+      cause: error,
+    });
+  }
   const bytes = Buffer.from(await response.arrayBuffer());
   const text = bytes.toString('utf8');
   let parsed: unknown = text;
