@@ -155,3 +155,25 @@ describe('device registration with a pairing secret', () => {
     expect(list.body).toEqual({ recordings: [] });
   });
 });
+
+describe('the request log', () => {
+  const lines: string[] = [];
+  const logged = serverForEachTest({ logger: true, log: (line) => lines.push(line) });
+
+  it('names each request by method, path and status, and never writes a token or password', async () => {
+    const { token } = await loggedIn(logged.server);
+    await call(logged.server, 'GET', '/recordings?limit=5', {
+      token,
+      headers: { 'x-request-id': 'd1.a1.status' },
+    });
+    await call(logged.server, 'GET', '/auth/me', { token: 'wrong-token-wrong-token' });
+    expect(lines).toContainEqual(expect.stringMatching(/^POST \/api\/auth\/login 200 /));
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^GET \/api\/recordings 200 .* d1\.a1\.status$/),
+    );
+    expect(lines).toContainEqual(expect.stringMatching(/^GET \/api\/auth\/me 401 /));
+    const all = lines.join('\n');
+    for (const secret of [token, PASSWORD, 'wrong-token-wrong-token'])
+      expect(all).not.toContain(secret);
+  });
+});
