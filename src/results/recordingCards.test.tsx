@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { ServerRecording } from '../core/serverRecords';
+import { outboxItem as makeOutboxItem } from '../../test/outboxItemFixture';
 import type { OutboxItem } from '../outbox/outboxStore';
 import { colors } from '../shell/theme';
 import { serverStatusStyle } from './format';
@@ -13,36 +14,7 @@ const TODAY_0905 = new Date(2024, 5, 15, 9, 5).toISOString();
 const EARLIER_DAY = new Date(2024, 5, 10, 14, 30).toISOString();
 
 function outboxItem(fields: Partial<OutboxItem>): OutboxItem {
-  return {
-    localId: 'loc_1',
-    fileUri: 'file:///docs/recordings/loc_1.m4a',
-    filename: 'recording-2024-06-15T00-05-00.m4a',
-    mimeType: 'audio/mp4',
-    title: '주간 회의',
-    templateId: 'meeting_notes',
-    participants: [],
-    speakers: [],
-    durationSeconds: 754,
-    sizeBytes: 1000,
-    createdAt: TODAY_0905,
-    status: 'waiting',
-    ownerUserId: null,
-    ownerServerUrl: null,
-    progress: 0,
-    uploadId: null,
-    recordingId: null,
-    jobId: null,
-    errorMessage: null,
-    diagnosticId: 'diag_1',
-    attemptCount: 0,
-    lastAttemptAt: null,
-    lastFailureAt: null,
-    lastFailureStage: null,
-    lastFailedPartNumber: null,
-    lastHttpStatus: null,
-    failureHistory: [],
-    ...fields,
-  };
+  return makeOutboxItem({ createdAt: TODAY_0905, ...fields });
 }
 
 const ACTION_LABELS = ['재시도', '지금 업로드', '삭제', '진단 로그'];
