@@ -10,7 +10,7 @@ import { TERMINAL_STATUSES } from '../core/serverRecords';
 import { loadSession } from '../core/settings';
 import { files } from '../platform/files';
 import { deleteWebAudio, removePersistedAudio } from './audioStorage';
-import { base64ToBytes, sha256Hex } from './bytes';
+import { base64ToBytes, sha256Hex, sha256HexOfBase64 } from './bytes';
 import { outbox, ownerIdText, type OutboxItem, type UploadStage } from './outboxStore';
 
 /**
@@ -46,6 +46,11 @@ const inFlight = new Set<string>();
 /** Deletions of temporary part files still running, so the next part never races its own cleanup. */
 const cleanups = new Map<string, Promise<void>>();
 
+/** Lets the timers, the network and the screen have their turn between steps of digest work. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function partFileFor(localId: string): string | null {
   const cache = files.cacheDirectory();
   return cache ? `${cache}tmr-part-${localId}.bin` : null;
@@ -56,31 +61,68 @@ function checkedLength(bytes: Uint8Array, length: number): Uint8Array {
   return bytes;
 }
 
+/** A part read ahead of its turn: its Base64 text, to be written out, and the digest of its bytes. */
+interface DigestedPart {
+  base64: string;
+  digest: string;
+}
+
+/** What `openFile` gives beyond the contract: reading a part ahead while the one before travels. */
+interface LocalAudioFile extends OpenedAudioFile {
+  partFile: string | null;
+  readAhead(offset: number, length: number): Promise<DigestedPart>;
+}
+
 export async function openFile(
   item: Pick<OutboxItem, 'fileUri' | 'localId'>,
 ): Promise<OpenedAudioFile> {
+  return openLocalFile(item);
+}
+
+async function openLocalFile(
+  item: Pick<OutboxItem, 'fileUri' | 'localId'>,
+): Promise<LocalAudioFile> {
   const facts = await files.info(item.fileUri);
   if (!facts.exists) throw new Error(FILE_MISSING);
   const size = typeof facts.size === 'number' ? facts.size : 0;
   if (!(size > 0)) throw new Error(FILE_SIZE_UNKNOWN);
   const uri = item.fileUri;
-  const opened: OpenedAudioFile = {
+  const partFile = partFileFor(item.localId);
+  const opened: LocalAudioFile = {
     size,
+    partFile,
     async readSlice(offset, length) {
       return checkedLength(base64ToBytes(await files.readBase64(uri, offset, length)), length);
     },
+    async readAhead(offset, length) {
+      const base64 = await files.readBase64(uri, offset, length);
+      const digested = await sha256HexOfBase64(base64, pause);
+      if (digested.length !== length) throw new Error(FILE_SHORT);
+      return { base64, digest: digested.digest };
+    },
   };
-  const partFile = partFileFor(item.localId);
   if (partFile) {
     opened.prepareSliceForUpload = async (offset, length) => {
-      await cleanups.get(partFile);
       const base64 = await files.readBase64(uri, offset, length);
       const bytes = checkedLength(base64ToBytes(base64), length);
-      await files.writeBase64(partFile, base64);
+      await writePartFile(partFile, base64);
       return { bytes, uri: partFile };
     };
   }
   return opened;
+}
+
+/** Writes a part that was read ahead into the part file; its text is dropped on return. */
+async function writeReadPart(partFile: string, reading: Promise<DigestedPart>): Promise<string> {
+  const { base64, digest } = await reading;
+  await writePartFile(partFile, base64);
+  return digest;
+}
+
+/** Replaces the item's part file, once the deletion of the previous one has run. */
+async function writePartFile(partFile: string, base64: string): Promise<void> {
+  await cleanups.get(partFile);
+  await files.writeBase64(partFile, base64);
 }
 
 function partHeaders(connection: ServerConnection, digest: string, requestId: string) {
@@ -109,12 +151,34 @@ function refusal(partNumber: number, status: number, text: string): ApiError {
 
 /** The part's digest and file; the bytes go out of reach before the transfer starts. */
 async function preparePart(
-  file: OpenedAudioFile & Required<Pick<OpenedAudioFile, 'prepareSliceForUpload'>>,
+  prepare: NonNullable<OpenedAudioFile['prepareSliceForUpload']>,
   offset: number,
   length: number,
 ): Promise<{ digest: string; uri: string }> {
-  const slice = await file.prepareSliceForUpload(offset, length);
+  const slice = await prepare(offset, length);
   return { digest: sha256Hex(slice.bytes), uri: slice.uri };
+}
+
+/** Sends a part file as the raw body through the platform's upload, then deletes the file. */
+async function sendPartFile(
+  connection: ServerConnection,
+  url: string,
+  partNumber: number,
+  uri: string,
+  digest: string,
+  requestId: string,
+): Promise<void> {
+  try {
+    const result = await files.uploadBinary(url, uri, {
+      method: 'PUT',
+      headers: partHeaders(connection, digest, requestId),
+    });
+    if (result.status < 200 || result.status > 299) {
+      throw refusal(partNumber, result.status, result.body ?? '');
+    }
+  } finally {
+    deleteInBackground(uri);
+  }
 }
 
 function deleteInBackground(uri: string): void {
@@ -146,22 +210,8 @@ export async function putPart(
   const url = uploadPartUrl(connection, uploadId, partNumber);
   const prepare = file.prepareSliceForUpload;
   if (prepare) {
-    const { digest, uri } = await preparePart(
-      { ...file, prepareSliceForUpload: prepare },
-      offset,
-      length,
-    );
-    try {
-      const result = await files.uploadBinary(url, uri, {
-        method: 'PUT',
-        headers: partHeaders(connection, digest, requestId),
-      });
-      if (result.status < 200 || result.status > 299) {
-        throw refusal(partNumber, result.status, result.body ?? '');
-      }
-    } finally {
-      deleteInBackground(uri);
-    }
+    const { digest, uri } = await preparePart(prepare, offset, length);
+    await sendPartFile(connection, url, partNumber, uri, digest, requestId);
     return;
   }
   const bytes = await file.readSlice(offset, length);
@@ -285,7 +335,7 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
     });
 
     stage = 'open_file';
-    const file = await openFile(item);
+    const file = await openLocalFile(item);
 
     let uploadId = item.uploadId;
     let plan: UploadPlan | null = null;
@@ -347,12 +397,34 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
 
     stage = 'put_part';
     const { chunkSize, totalParts, uploaded } = plan;
-    for (let n = 1; n <= totalParts; n += 1) {
-      if (uploaded.has(n)) continue;
-      partNumber = n;
+    const missing: number[] = [];
+    for (let n = 1; n <= totalParts; n += 1) if (!uploaded.has(n)) missing.push(n);
+    const stretch = (n: number) => {
       const offset = (n - 1) * chunkSize;
-      const length = Math.min(chunkSize, file.size - offset);
-      await putPart(connection, file, uploadId, n, offset, length, requestId(`part${n}`));
+      return { offset, length: Math.min(chunkSize, file.size - offset) };
+    };
+    // While a part travels, the next one is read and digested, so a fast link never waits for the
+    // digest; requests still go one at a time, and only one part's bytes are in memory.
+    const readAhead = (n: number | undefined): Promise<DigestedPart> | null => {
+      if (n === undefined || !file.partFile) return null;
+      const { offset, length } = stretch(n);
+      const reading = file.readAhead(offset, length);
+      reading.catch(() => undefined);
+      return reading;
+    };
+    let ahead = readAhead(missing[0]);
+    for (let k = 0; k < missing.length; k += 1) {
+      const n = missing[k] as number;
+      partNumber = n;
+      const { offset, length } = stretch(n);
+      if (ahead && file.partFile) {
+        const digest = await writeReadPart(file.partFile, ahead);
+        ahead = readAhead(missing[k + 1]);
+        const url = uploadPartUrl(connection, uploadId, n);
+        await sendPartFile(connection, url, n, file.partFile, digest, requestId(`part${n}`));
+      } else {
+        await putPart(connection, file, uploadId, n, offset, length, requestId(`part${n}`));
+      }
       uploaded.add(n);
       logUploadEvent({
         localId,
