@@ -1,0 +1,376 @@
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  createReadStream,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import type { BenchEndpoints } from './support/benchServer';
+import { installPlatformFakes } from './support/platformFakes';
+
+/**
+ * Upload benchmark: a file through the app's real pipeline (outbox, Base64 slices, digests,
+ * temporary part files, the development server) against the same file as one raw HTTP PUT, both
+ * through a throttling proxy that holds the link to a fast phone uplink, and once unthrottled.
+ * Beside them, the same parts sent by a bare client with native digests, which shows what the
+ * protocol and the server cost by themselves. Then the pipeline's memory growth for a small and a
+ * large file. Every measurement runs in a fresh process; the servers run in another, so the
+ * figures are the phone side's alone.
+ *
+ *   npm run bench:upload      (BENCH_SIZE_MIB, BENCH_LINK_MBIT, BENCH_CHUNK_BYTES change the setup)
+ *
+ * The last line is `ratio R`: pipeline throughput over raw PUT throughput on the throttled link.
+ */
+
+const MiB = 1024 * 1024;
+const ROOT = path.resolve(__dirname, '..');
+
+interface Scenario {
+  /** raw: one PUT of the file; parts: the protocol by a bare client; pipeline: the app's upload. */
+  kind: 'raw' | 'parts' | 'pipeline';
+  url: string;
+  sizeMiB: number;
+}
+
+interface Measurement {
+  seconds: number;
+  cpuMs: number;
+  heapGrowth: number;
+  externalGrowth: number;
+  rssGrowth: number;
+  chunkSize: number | null;
+}
+
+// ---- phone side -------------------------------------------------------------------------------
+
+function memory() {
+  const m = process.memoryUsage();
+  return { heap: m.heapUsed, external: m.external + m.arrayBuffers, rss: m.rss };
+}
+
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+/** Random content written block by block, so making the file costs the process no memory. */
+function writeRandomFile(file: string, sizeMiB: number): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const fd = openSync(file, 'w');
+  try {
+    for (let i = 0; i < sizeMiB; i += 1) writeSync(fd, randomBytes(MiB));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string | number>,
+  body: Buffer | string | null,
+  file?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers });
+    request.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    request.on('error', reject);
+    if (file) createReadStream(file).pipe(request);
+    else request.end(body ?? undefined);
+  });
+}
+
+async function rawPut(url: string, file: string): Promise<void> {
+  const size = statSync(file).size;
+  const headers = { 'content-type': 'application/octet-stream', 'content-length': size };
+  const { status } = await send(`${url}/raw`, 'PUT', headers, null, file);
+  if (status !== 200) throw new Error(`raw PUT answered HTTP ${status}`);
+}
+
+/** The protocol alone: init, every part with Node's native digest, complete. */
+async function bareParts(endpoints: BenchEndpoints, url: string, file: string): Promise<number> {
+  const size = statSync(file).size;
+  const auth = { authorization: `Bearer ${endpoints.token}` };
+  const init = await send(
+    `${url}/api/uploads/init`,
+    'POST',
+    { ...auth, 'content-type': 'application/json' },
+    JSON.stringify({
+      filename: 'bench.m4a',
+      mime_type: 'audio/mp4',
+      size_bytes: size,
+      title: '프로토콜 벤치',
+      template_id: 'meeting_notes',
+      recorded_at: new Date().toISOString(),
+      participants: [],
+      speakers: [],
+    }),
+  );
+  const plan = JSON.parse(init.text) as {
+    upload_id: string;
+    chunk_size_bytes: number;
+    total_parts: number;
+  };
+  const fd = openSync(file, 'r');
+  try {
+    for (let n = 1; n <= plan.total_parts; n += 1) {
+      const offset = (n - 1) * plan.chunk_size_bytes;
+      const body = Buffer.allocUnsafe(Math.min(plan.chunk_size_bytes, size - offset));
+      readSync(fd, body, 0, body.length, offset);
+      const part = await send(
+        `${url}/api/uploads/${plan.upload_id}/parts/${n}`,
+        'PUT',
+        {
+          ...auth,
+          'content-type': 'application/octet-stream',
+          'content-length': body.length,
+          'x-chunk-sha256': createHash('sha256').update(body).digest('hex'),
+        },
+        body,
+      );
+      if (part.status !== 200) throw new Error(`part ${n} answered HTTP ${part.status}`);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  const done = await send(`${url}/api/uploads/${plan.upload_id}/complete`, 'POST', auth, null);
+  if (done.status !== 200) throw new Error(`complete answered HTTP ${done.status}`);
+  return plan.chunk_size_bytes;
+}
+
+async function runOnPhone(endpoints: BenchEndpoints, scenario: Scenario): Promise<Measurement> {
+  installPlatformFakes();
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the fakes are in place */
+  const { FAKE_DOCUMENTS, filesFake } =
+    require('../test/fakes/files') as typeof import('../test/fakes/files');
+  const { DEFAULT_SETTINGS, saveLoginSession } =
+    require('../src/core/settings') as typeof import('../src/core/settings');
+  const { getUploadEvents, waitForLogWrites } =
+    require('../src/core/diagnosticsLog') as typeof import('../src/core/diagnosticsLog');
+  const { outbox } =
+    require('../src/outbox/outboxStore') as typeof import('../src/outbox/outboxStore');
+  const { uploadOutboxItem } =
+    require('../src/outbox/upload') as typeof import('../src/outbox/upload');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+
+  const uri = `${FAKE_DOCUMENTS}recordings/bench.m4a`;
+  const file = filesFake.pathOf(uri);
+  try {
+    writeRandomFile(file, scenario.sizeMiB);
+    if (scenario.kind === 'pipeline') {
+      await saveLoginSession(
+        { ...DEFAULT_SETTINGS, serverUrl: scenario.url, user: endpoints.user },
+        endpoints.token,
+      );
+      await outbox.add({
+        localId: 'bench',
+        fileUri: uri,
+        filename: 'bench.m4a',
+        mimeType: 'audio/mp4',
+        title: '업로드 벤치',
+        templateId: 'meeting_notes',
+        participants: [],
+        speakers: [],
+        durationSeconds: null,
+        sizeBytes: null,
+        createdAt: new Date().toISOString(),
+        status: 'pending',
+      });
+    }
+    collectGarbage();
+    const base = memory();
+    const peak = { ...base };
+    const sample = () => {
+      const now = memory();
+      peak.heap = Math.max(peak.heap, now.heap);
+      peak.external = Math.max(peak.external, now.external);
+      peak.rss = Math.max(peak.rss, now.rss);
+    };
+    const sampler = setInterval(sample, 1);
+    const stopListening = outbox.subscribe(sample);
+    const cpu = process.cpuUsage();
+    const started = performance.now();
+    let chunkSize: number | null = null;
+    if (scenario.kind === 'raw') await rawPut(scenario.url, file);
+    else if (scenario.kind === 'parts') chunkSize = await bareParts(endpoints, scenario.url, file);
+    else await uploadOutboxItem('bench');
+    const seconds = (performance.now() - started) / 1000;
+    const used = process.cpuUsage(cpu);
+    clearInterval(sampler);
+    stopListening();
+    sample();
+
+    if (scenario.kind === 'pipeline') {
+      const item = await outbox.find('bench');
+      if (item?.status !== 'processing') {
+        throw new Error(`upload did not complete: ${item?.status} ${item?.errorMessage ?? ''}`);
+      }
+      await waitForLogWrites();
+      const events = await getUploadEvents('bench');
+      chunkSize = events.find((e) => e.type === 'INIT_OK')?.chunkSizeBytes ?? null;
+      if (process.env.BENCH_DEBUG) {
+        const t0 = Date.parse(events[0]?.at ?? '');
+        const steps = events.map((e) => `${e.type}${e.partNumber ?? ''}@${Date.parse(e.at) - t0}`);
+        console.error(steps.join(' '));
+      }
+    }
+    return {
+      seconds,
+      cpuMs: (used.user + used.system) / 1000,
+      heapGrowth: peak.heap - base.heap,
+      externalGrowth: peak.external - base.external,
+      rssGrowth: peak.rss - base.rss,
+      chunkSize,
+    };
+  } finally {
+    filesFake.reset();
+  }
+}
+
+// ---- orchestration ----------------------------------------------------------------------------
+
+function nodeArgs(script: string, extra: string[] = []): string[] {
+  const more = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
+  return ['--expose-gc', ...more, '--import', 'tsx', script, ...extra];
+}
+
+async function startServers(): Promise<{ endpoints: BenchEndpoints; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    nodeArgs(path.join(__dirname, 'support', 'benchServer.ts')),
+    {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`bench server ended early (${code})`)));
+  });
+  return { endpoints: JSON.parse(first) as BenchEndpoints, stop: () => child.stdin.end() };
+}
+
+function measure(endpoints: BenchEndpoints, scenario: Scenario): Promise<Measurement> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      nodeArgs(__filename, ['--phone', JSON.stringify({ endpoints, scenario })]),
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'inherit'],
+        // A fixed mmap threshold makes glibc hand large freed blocks back at once, so RSS follows
+        // what is live instead of what the allocator keeps for later.
+        env: { ...process.env, MALLOC_MMAP_THRESHOLD_: '131072' },
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => {
+      const line = output.split('\n').find((l) => l.startsWith('RESULT '));
+      if (code === 0 && line) resolve(JSON.parse(line.slice('RESULT '.length)) as Measurement);
+      else reject(new Error(`measurement failed (${code}): ${output.trim()}`));
+    });
+  });
+}
+
+const mib = (bytes: number) => (bytes / MiB).toFixed(1);
+const pad = (text: string, width: number) => text.padEnd(width);
+
+async function main(): Promise<void> {
+  const sizeMiB = Number(process.env.BENCH_SIZE_MIB ?? 100);
+  const link = Number(process.env.BENCH_LINK_MBIT ?? 100);
+  const { endpoints, stop } = await startServers();
+  try {
+    const runs: [string, Scenario][] = [
+      [`raw PUT, ${link} Mbit/s`, { kind: 'raw', url: endpoints.throttledSinkUrl, sizeMiB }],
+      [
+        `pipeline, ${link} Mbit/s`,
+        { kind: 'pipeline', url: endpoints.throttledServerUrl, sizeMiB },
+      ],
+      [`bare parts, ${link} Mbit/s`, { kind: 'parts', url: endpoints.throttledServerUrl, sizeMiB }],
+      ['raw PUT, unthrottled', { kind: 'raw', url: endpoints.sinkUrl, sizeMiB }],
+      ['pipeline, unthrottled', { kind: 'pipeline', url: endpoints.serverUrl, sizeMiB }],
+      ['bare parts, unthrottled', { kind: 'parts', url: endpoints.serverUrl, sizeMiB }],
+    ];
+    console.log(
+      `upload bench: ${sizeMiB} MiB file, chunk ${mib(endpoints.chunkSize)} MiB, link ${link} Mbit/s`,
+    );
+    console.log(`${pad('', 28)}${pad('seconds', 10)}${pad('MiB/s', 10)}CPU ms per MiB`);
+    const results = new Map<string, Measurement>();
+    for (const [label, scenario] of runs) {
+      const result = await measure(endpoints, scenario);
+      results.set(label, result);
+      console.log(
+        `${pad(label, 28)}${pad(result.seconds.toFixed(2), 10)}` +
+          `${pad((sizeMiB / result.seconds).toFixed(1), 10)}${(result.cpuMs / sizeMiB).toFixed(1)}`,
+      );
+    }
+
+    console.log('pipeline memory growth, peak over the start of the upload (unthrottled):');
+    const rss: number[] = [];
+    for (const size of [20, 200]) {
+      const run = await measure(endpoints, {
+        kind: 'pipeline',
+        url: endpoints.serverUrl,
+        sizeMiB: size,
+      });
+      const chunk = run.chunkSize ?? endpoints.chunkSize;
+      rss.push(run.rssGrowth);
+      console.log(
+        `  ${pad(`${size} MiB file`, 13)}chunk ${mib(chunk)} MiB:  heap +${mib(run.heapGrowth)} MiB` +
+          ` (${(run.heapGrowth / chunk).toFixed(2)} x chunk)  external +${mib(run.externalGrowth)} MiB` +
+          `  RSS +${mib(run.rssGrowth)} MiB (${(run.rssGrowth / chunk).toFixed(2)} x chunk)`,
+      );
+    }
+    const [small, large] = rss;
+    if (small && large)
+      console.log(`  RSS growth, 200 MiB file over 20 MiB file: ${(large / small).toFixed(2)}`);
+
+    const raw = results.get(`raw PUT, ${link} Mbit/s`);
+    const pipeline = results.get(`pipeline, ${link} Mbit/s`);
+    const bare = results.get(`bare parts, ${link} Mbit/s`);
+    if (!raw || !pipeline || !bare) throw new Error('missing measurements');
+    console.log(
+      `bare parts over raw PUT at ${link} Mbit/s: ${(raw.seconds / bare.seconds).toFixed(3)}`,
+    );
+    console.log(`ratio ${(raw.seconds / pipeline.seconds).toFixed(3)}`);
+  } finally {
+    stop();
+  }
+}
+
+const phoneIndex = process.argv.indexOf('--phone');
+if (phoneIndex >= 0) {
+  const { endpoints, scenario } = JSON.parse(process.argv[phoneIndex + 1] ?? '{}') as {
+    endpoints: BenchEndpoints;
+    scenario: Scenario;
+  };
+  runOnPhone(endpoints, scenario).then(
+    (result) => {
+      process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
