@@ -222,6 +222,17 @@ describe('the upload pipeline', () => {
     expect(recordingsTitled(c.item.title)).toHaveLength(1);
   });
 
+  it('sends every part from memory where the platform has no cache folder', async () => {
+    filesFake.setCacheDirectory(null);
+    const { item, audio } = await addRecording('no-cache', 2 * CHUNK + 3);
+    await uploadOutboxItem('no-cache');
+    expect(await outbox.find('no-cache')).toMatchObject({ status: 'processing' });
+    expect(filesFake.uploads).toEqual([]);
+    expect(recordingsTitled(item.title)).toEqual([
+      expect.objectContaining({ sha256: audio.sha256 }),
+    ]);
+  });
+
   it('sends a part from memory when the file offers no temporary copy', async () => {
     const { audio } = await addRecording('memory', 3 * CHUNK);
     const { upload_id } = harness.server.seedUpload(harness.user.id, audio.bytes, [1, 3]);
