@@ -286,6 +286,13 @@ describe('failures', () => {
       null,
     ],
     ['a refused digest', () => filesFake.corruptNextUpload(), 'put_part', 400, 1],
+    [
+      'a part file that cannot be written',
+      () => filesFake.failNext('writeBase64'),
+      'put_part',
+      null,
+      1,
+    ],
   ] as const)(
     '%s leaves the item failed; a retry ends with one recording of the same bytes',
     async (name, fault, stage, httpStatus, partNumber) => {
@@ -316,6 +323,7 @@ describe('failures', () => {
       expect(last?.partNumber).toBe(partNumber ?? undefined);
       await settle();
       expect(filesFake.exists(audio.uri)).toBe(true);
+      expect(filesFake.tree(FAKE_CACHE)).toEqual([]);
 
       const retried = await retry(localId);
       expect(retried).toMatchObject({ status: 'processing', attemptCount: 2, errorMessage: null });

@@ -418,7 +418,10 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
       partNumber = n;
       const { offset, length } = stretch(n);
       if (ahead && file.partFile) {
-        const digest = await writeReadPart(file.partFile, ahead);
+        const digest = await writeReadPart(file.partFile, ahead).catch((error: unknown) => {
+          if (file.partFile) deleteInBackground(file.partFile);
+          throw error;
+        });
         ahead = readAhead(missing[k + 1]);
         const url = uploadPartUrl(connection, uploadId, n);
         await sendPartFile(connection, url, n, file.partFile, digest, requestId(`part${n}`));
