@@ -3,9 +3,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import * as util from 'util';
-
-import type { DevServer, DevServerOptions } from '../devserver';
+import { startDevServer, type DevServer } from '../devserver';
 import { DEFAULT_SETTINGS, saveLoginSession, type ServerUser } from '../src/core/settings';
 import { outbox, type NewOutboxItem, type OutboxItem } from '../src/outbox/outboxStore';
 import { FAKE_DOCUMENTS, filesFake } from './fakes/files';
@@ -23,24 +21,7 @@ export interface UploadHarness {
   close(): Promise<void>;
 }
 
-/**
- * The preset installs the app's own TextDecoder, which knows only UTF-8; the server's PDF library
- * builds an ASCII decoder when it loads. Node's decoder stands in while the server is loaded.
- */
-function loadDevServer(): (options: DevServerOptions) => Promise<DevServer> {
-  const appDecoder = globalThis.TextDecoder;
-  globalThis.TextDecoder = util.TextDecoder as unknown as typeof TextDecoder;
-  try {
-    // Loaded here, not imported, so that the swap above comes first.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('../devserver') as typeof import('../devserver')).startDevServer;
-  } finally {
-    globalThis.TextDecoder = appDecoder;
-  }
-}
-
 export async function startUploadHarness(chunkSize: number): Promise<UploadHarness> {
-  const startDevServer = loadDevServer();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-devserver-'));
   let server = await startDevServer({ dataDir, chunkSize, stepMs: 5 });
   const port = Number(new URL(server.url).port);

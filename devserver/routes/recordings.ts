@@ -5,8 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import { parseRange } from '../audioRange';
 import { requireAuth } from '../auth';
 import { HttpError } from '../errors';
-import { renderDocx } from '../exports/docx';
-import { renderPdf } from '../exports/pdf';
 import type { DocumentModel } from '../processing/types';
 import { objectBody, requiredText, text } from '../validate';
 import type { ServerContext } from './context';
@@ -15,13 +13,24 @@ interface RecordingParams {
   recordingId: string;
 }
 
-const EXPORTS = {
+type Render = (model: DocumentModel) => Promise<Buffer>;
+
+// The document libraries load on the first export: they are heavy, and pdfkit builds text
+// decoders at load time that not every runtime embedding this server provides.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const EXPORTS: Record<'docx' | 'pdf', { type: string; render: Render }> = {
   docx: {
     type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-    render: renderDocx,
+    render: (model) =>
+      (require('../exports/docx') as typeof import('../exports/docx')).renderDocx(model),
   },
-  pdf: { type: 'application/pdf', render: renderPdf },
-} as const;
+  pdf: {
+    type: 'application/pdf',
+    render: (model) =>
+      (require('../exports/pdf') as typeof import('../exports/pdf')).renderPdf(model),
+  },
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** A file name that survives every file system; the full title goes in the RFC 5987 form beside it. */
 function exportFileName(title: string, extension: string): { ascii: string; utf8: string } {

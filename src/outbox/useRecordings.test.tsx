@@ -1,14 +1,13 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import * as util from 'util';
 
 import { router, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import type { DevServer, DevServerOptions } from '../../devserver';
+import { startDevServer, type DevServer } from '../../devserver';
 import { appStateFake } from '../../test/appStateFake';
 import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
 import { api } from '../core/api';
@@ -20,20 +19,6 @@ import { useRecordings, type RecordingsState } from './useRecordings';
 const realSetTimeout = globalThis.setTimeout;
 const realNow = Date.now;
 
-/**
- * The preset installs the app's own TextDecoder, which knows only UTF-8; the server's PDF library
- * builds an ASCII decoder when it loads. Node's decoder stands in while the server is loaded.
- */
-function loadDevServer(): (options: DevServerOptions) => Promise<DevServer> {
-  const appDecoder = globalThis.TextDecoder;
-  globalThis.TextDecoder = util.TextDecoder as unknown as typeof TextDecoder;
-  try {
-    return jest.requireActual<typeof import('../../devserver')>('../../devserver').startDevServer;
-  } finally {
-    globalThis.TextDecoder = appDecoder;
-  }
-}
-
 interface TestServer {
   server: DevServer;
   dataDir: string;
@@ -44,7 +29,7 @@ interface TestServer {
 async function startServer(): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-sync-'));
   const log: string[] = [];
-  const server = await loadDevServer()({
+  const server = await startDevServer({
     dataDir,
     stepMs: 1000,
     logger: true,

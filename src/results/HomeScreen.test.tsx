@@ -6,7 +6,7 @@ import * as path from 'path';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert, Text, type AlertButton } from 'react-native';
 
-import type { DevServer } from '../../devserver';
+import { startDevServer, type DevServer } from '../../devserver';
 import { outboxItem } from '../../test/outboxItemFixture';
 import { clipboardFake } from '../../test/fakes/clipboard';
 import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
@@ -25,23 +25,7 @@ import { HomeScreen } from './HomeScreen';
 let server: DevServer;
 let dataDir: string;
 
-/**
- * The devserver's PDF library builds an "ascii" decoder when it loads, which the app preset's
- * TextDecoder refuses; it is loaded with Node's own decoder in place, as it runs outside Jest.
- */
-function loadDevServer(): typeof import('../../devserver') {
-  const appDecoder = globalThis.TextDecoder;
-  globalThis.TextDecoder = jest.requireActual<typeof import('util')>('util')
-    .TextDecoder as unknown as typeof TextDecoder;
-  try {
-    return jest.requireActual<typeof import('../../devserver')>('../../devserver');
-  } finally {
-    globalThis.TextDecoder = appDecoder;
-  }
-}
-
 beforeAll(async () => {
-  const { startDevServer } = loadDevServer();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-home-'));
   // Processing is held back so that seeded recordings stay where the test put them.
   server = await startDevServer({ dataDir, chunkSize: 4096, stepMs: 60 * 60 * 1000 });
