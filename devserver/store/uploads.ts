@@ -164,7 +164,7 @@ function streamPart(
       sink.once('error', (error) => {
         failure = error;
       });
-      // 'close' comes after the file is flushed to disk, so a counted part is a durable part.
+      // 'close' comes after the whole part reached the file, so a counted part is a whole part.
       settle(
         () => (failure ? reject(failure) : resolve({ received, digest: hash.digest('hex') })),
         true,
@@ -348,11 +348,12 @@ export class Uploads {
     const held = this.heldPart(upload.id, partNumber);
     const dir = path.join(this.partsDir, upload.id);
     const temp = path.join(dir, `${partNumber}.${randomBytes(6).toString('hex')}.tmp`);
-    // A part we already hold is only checked, never written again.
+    // A part we already hold is only checked, never written again. Parts are not synced to disk
+    // one by one: assembly checks every part against its digest and asks again for one that a
+    // power loss spoiled, so the sync would only slow each part's answer.
     const sink = held
       ? new Writable({ write: (_chunk, _encoding, done) => done() })
-      : (mkdirSync(dir, { recursive: true }),
-        createWriteStream(temp, { flags: 'wx', flush: true }));
+      : (mkdirSync(dir, { recursive: true }), createWriteStream(temp, { flags: 'wx' }));
     let result: StreamResult;
     try {
       result = await streamPart(body, sink, { limit: expected, partNumber, cutAfter });
