@@ -2,12 +2,11 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
-import * as util from 'util';
 
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { DevServer, DevServerOptions } from '../../devserver';
+import { startDevServer, type DevServer } from '../../devserver';
 import { appInfoFake } from '../../test/fakes/appInfo';
 import { clipboardFake } from '../../test/fakes/clipboard';
 import { FAKE_CACHE, filesFake } from '../../test/fakes/files';
@@ -32,20 +31,6 @@ const SETTINGS_KEY = 'tmr.settings.v1';
 const TOKEN_KEY = 'tmr.device_token.v1';
 const PASSWORD = 'pw-for-settings-1';
 
-/**
- * The preset's TextDecoder knows only UTF-8, and the server's PDF library builds an ASCII decoder
- * as it loads; Node's decoder stands in while the server module loads.
- */
-function loadDevServer(): (options: DevServerOptions) => Promise<DevServer> {
-  const appDecoder = globalThis.TextDecoder;
-  globalThis.TextDecoder = util.TextDecoder as unknown as typeof TextDecoder;
-  try {
-    return jest.requireActual<typeof import('../../devserver')>('../../devserver').startDevServer;
-  } finally {
-    globalThis.TextDecoder = appDecoder;
-  }
-}
-
 let server: DevServer;
 let dataDir: string;
 /**
@@ -56,7 +41,6 @@ let serverUrl: string;
 let fetchSpy: jest.SpiedFunction<typeof fetch>;
 
 beforeAll(async () => {
-  const startDevServer = loadDevServer();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-settings-'));
   server = await startDevServer({ dataDir, stepMs: 60 * 60 * 1000 });
   serverUrl = server.url.replace('//127.0.0.1:', '//127.1:');
