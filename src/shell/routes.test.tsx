@@ -28,17 +28,18 @@ describe('route tree', () => {
     expect(screen.queryByRole('button', { name: '뒤로' })).toBeNull();
   });
 
+  // Each row names a text that only that route's screen shows.
   it.each([
     ['/record', '녹음'],
     ['/recording/rec-123', '녹음 상세'],
-    ['/settings', '설정'],
+    ['/settings', '처리 서버'],
     ['/submit', '오디오 파일 전송'],
-  ])('pushes %s over home, and its back control returns home', async (path, title) => {
+  ])('pushes %s over home, and its back control returns home', async (path, text) => {
     const router = await renderHome();
 
     testRouter.push(path);
-    expect(await screen.findByText(title)).toBeOnTheScreen();
-    expect(screen.getByText('준비 중인 화면이에요.')).toBeOnTheScreen();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(router.getPathname()).toBe(path);
 
     fireEvent.press(screen.getByRole('button', { name: '뒤로' }));
     expect(router.getPathname()).toBe('/');
@@ -52,7 +53,7 @@ describe('route tree', () => {
 
   it('returns home from a screen opened by a deep link with nothing beneath it', async () => {
     const router = renderRouter(ROUTES_ROOT, { initialUrl: '/settings' });
-    expect(await screen.findByText('설정')).toBeOnTheScreen();
+    expect(await screen.findByText('처리 서버')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '뒤로' }));
     expect(await screen.findByRole('header', { name: '탈미로' })).toBeOnTheScreen();
     expect(router.getPathname()).toBe('/');
