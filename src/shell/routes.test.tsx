@@ -18,6 +18,8 @@ async function renderHome() {
   const router = renderRouter(ROUTES_ROOT);
   // The wordmark waits for its font, so the first frames may be empty.
   expect(await screen.findByRole('header', { name: '탈미로' })).toBeOnTheScreen();
+  // Home loads its lists when it gains focus; let that settle before the test moves on.
+  expect(await screen.findByText('아직 붙잡은 기록이 없어요.')).toBeOnTheScreen();
   return router;
 }
 
@@ -43,6 +45,7 @@ describe('route tree', () => {
 
     fireEvent.press(screen.getByRole('button', { name: '뒤로' }));
     expect(router.getPathname()).toBe('/');
+    expect(await screen.findByText('아직 붙잡은 기록이 없어요.')).toBeOnTheScreen();
   });
 
   it('passes the recording id as the route parameter', async () => {
