@@ -2,7 +2,11 @@
  * Two projects: the app under the Android preset, with every platform wrapper replaced by its fake
  * in test/fakes/, and the development server under plain Node.
  */
+// A cold transform cache (a fresh CI clone) makes the first render of a screen take seconds.
+const testTimeout = 30000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
