@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 
 import { type CliIo, FIRST_USER_EMAIL, runCli, startupNotes } from './cli';
@@ -40,13 +41,14 @@ describe('the command line', () => {
 
   it('add-user takes a piped password and stores the e-mail in lower case', async () => {
     const run = io('piped password 1\n');
+    const freshDir = path.join(dataDir, 'fresh');
     const result = await runCli(
-      ['add-user', '--email', 'Lee@Example.COM', '--name', '이도윤', '--data', dataDir],
+      ['add-user', '--email', 'Lee@Example.COM', '--name', '이도윤', '--data', freshDir],
       run.value,
     );
     expect(result.code).toBe(0);
     expect(run.out.join('\n')).not.toContain('piped password 1');
-    expect(await canLogIn(dataDir, 'lee@example.com', 'piped password 1')).toBe(true);
+    expect(await canLogIn(freshDir, 'lee@example.com', 'piped password 1')).toBe(true);
   });
 
   it('add-user without piped input generates a password and prints it once', async () => {
@@ -79,11 +81,13 @@ describe('the command line', () => {
   );
 
   it('serves with its flags, creating the first account once', async () => {
+    // The data folder does not exist yet, as on a fresh checkout.
+    const freshDir = path.join(dataDir, 'fresh');
     const args = [
       '--port',
       '0',
       '--data',
-      dataDir,
+      freshDir,
       '--step-ms',
       '5',
       '--chunk-size',

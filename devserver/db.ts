@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 export type Db = Database.Database;
@@ -98,6 +99,8 @@ CREATE INDEX IF NOT EXISTS jobs_due ON jobs(due_ms);
 export const DB_FILE = 'devserver.sqlite';
 
 export function openDatabase(dataDir: string): Db {
+  // A fresh checkout has no data folder yet; every entry point (serve, add-user) starts here.
+  mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
