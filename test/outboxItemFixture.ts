@@ -1,7 +1,7 @@
-import type { OutboxItem } from '../src/outbox/outboxStore';
+import type { NewOutboxItem, OutboxItem } from '../src/outbox/outboxStore';
 
-/** A complete outbox record as the store persists it, "waiting" and ownerless unless told otherwise. */
-export function outboxItem(fields: Partial<OutboxItem> = {}): OutboxItem {
+/** What the recorder hands to `outbox.add`, "waiting" and ownerless unless told otherwise. */
+export function newOutboxItem(fields: Partial<NewOutboxItem> = {}): NewOutboxItem {
   const localId = fields.localId ?? 'loc_1';
   return {
     localId,
@@ -16,6 +16,15 @@ export function outboxItem(fields: Partial<OutboxItem> = {}): OutboxItem {
     sizeBytes: null,
     createdAt: new Date().toISOString(),
     status: 'waiting',
+    ...fields,
+  };
+}
+
+/** A complete outbox record as the store persists it, "waiting" and ownerless unless told otherwise. */
+export function outboxItem(fields: Partial<OutboxItem> = {}): OutboxItem {
+  const localId = fields.localId ?? 'loc_1';
+  return {
+    ...newOutboxItem({ localId }),
     ownerUserId: null,
     ownerServerUrl: null,
     progress: 0,

@@ -96,6 +96,19 @@ export function ownerIdText(id: unknown): string | null {
   return null;
 }
 
+/** The attempt bookkeeping of a recording that has not been sent yet. */
+function noAttemptsYet() {
+  return {
+    attemptCount: 0,
+    lastAttemptAt: null,
+    lastFailureAt: null,
+    lastFailureStage: null,
+    lastFailedPartNumber: null,
+    lastHttpStatus: null,
+    failureHistory: [] as FailureRecord[],
+  } satisfies Partial<OutboxItem>;
+}
+
 function cloneItem(item: OutboxItem): OutboxItem {
   return {
     ...item,
@@ -118,13 +131,7 @@ function completeStored(raw: Record<string, unknown>): OutboxItem {
   const item = {
     participants: [],
     speakers: [],
-    attemptCount: 0,
-    lastAttemptAt: null,
-    lastFailureAt: null,
-    lastFailureStage: null,
-    lastFailedPartNumber: null,
-    lastHttpStatus: null,
-    failureHistory: [],
+    ...noAttemptsYet(),
     ...raw,
   } as unknown as OutboxItem;
   if (typeof item.diagnosticId !== 'string' || !item.diagnosticId) {
@@ -320,13 +327,7 @@ export const outbox = {
       jobId: null,
       errorMessage: null,
       diagnosticId: makeDiagnosticId(),
-      attemptCount: 0,
-      lastAttemptAt: null,
-      lastFailureAt: null,
-      lastFailureStage: null,
-      lastFailedPartNumber: null,
-      lastHttpStatus: null,
-      failureHistory: [],
+      ...noAttemptsYet(),
     };
     await commit((list) => [item, ...list]);
     return cloneItem(item);

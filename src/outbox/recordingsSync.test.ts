@@ -1,3 +1,4 @@
+import { outboxItem } from '../../test/outboxItemFixture';
 import type { ServerRecording } from '../core/serverRecords';
 import { DEFAULT_SETTINGS, type Session, type Settings } from '../core/settings';
 import type { OutboxItem, OutboxStatus } from './outboxStore';
@@ -14,36 +15,7 @@ import {
 } from './recordingsSync';
 
 function item(localId: string, fields: Partial<OutboxItem> = {}): OutboxItem {
-  return {
-    localId,
-    fileUri: `file:///docs/recordings/${localId}.m4a`,
-    filename: `${localId}.m4a`,
-    mimeType: 'audio/mp4',
-    title: localId,
-    templateId: 'meeting_notes',
-    participants: [],
-    speakers: [],
-    durationSeconds: null,
-    sizeBytes: null,
-    createdAt: '2025-03-01T09:00:00.000Z',
-    status: 'waiting',
-    ownerUserId: null,
-    ownerServerUrl: null,
-    progress: 0,
-    uploadId: null,
-    recordingId: null,
-    jobId: null,
-    errorMessage: null,
-    diagnosticId: `diag_${localId}`,
-    attemptCount: 0,
-    lastAttemptAt: null,
-    lastFailureAt: null,
-    lastFailureStage: null,
-    lastFailedPartNumber: null,
-    lastHttpStatus: null,
-    failureHistory: [],
-    ...fields,
-  };
+  return outboxItem({ localId, ...fields });
 }
 
 function recording(id: string, status = 'COMPLETED'): ServerRecording {
