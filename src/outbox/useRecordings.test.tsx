@@ -9,10 +9,11 @@ import { Text } from 'react-native';
 
 import { startDevServer, type DevServer } from '../../devserver';
 import { appStateFake } from '../../test/appStateFake';
+import { newOutboxItem } from '../../test/outboxItemFixture';
 import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
 import { api } from '../core/api';
 import { DEFAULT_SETTINGS, saveLoginSession, saveToken, type ServerUser } from '../core/settings';
-import { outbox, type NewOutboxItem, type OutboxStatus } from './outboxStore';
+import { outbox, type OutboxStatus } from './outboxStore';
 import { useRecordings, type RecordingsState } from './useRecordings';
 
 // Captured before any test fakes the clock: waiting for real network answers needs real time.
@@ -85,24 +86,6 @@ async function uploadedRecording(account: Account, title: string): Promise<strin
   const connection = { serverUrl: account.target.server.url, token: account.token };
   const done = await api.completeUpload(connection, upload_id, `diag_test_${accounts}.a1.complete`);
   return done.recording_id;
-}
-
-function localItem(localId: string, fields: Partial<NewOutboxItem> = {}): NewOutboxItem {
-  return {
-    localId,
-    fileUri: `${FAKE_DOCUMENTS}recordings/${localId}.m4a`,
-    filename: `${localId}.m4a`,
-    mimeType: 'audio/mp4',
-    title: localId,
-    templateId: 'meeting_notes',
-    participants: [],
-    speakers: [],
-    durationSeconds: null,
-    sizeBytes: null,
-    createdAt: '2025-03-01T09:00:00.000Z',
-    status: 'waiting',
-    ...fields,
-  };
 }
 
 /** The controller as the screen last rendered it. */
@@ -210,7 +193,7 @@ describe('polling', () => {
   it('refreshes every 10 s while something is in progress, only in view and in the foreground', async () => {
     await signIn(await newAccount());
     // Not among the listed recordings, so it keeps the controller busy on its own.
-    await outbox.add(localItem('loc_busy', { status: 'processing' }));
+    await outbox.add(newOutboxItem({ localId: 'loc_busy', status: 'processing' }));
     await renderHome();
     await until('the first refresh', () => !controller().loading);
     await expectListRequests(1);
@@ -246,7 +229,7 @@ describe('polling', () => {
     'does not poll when the only local item is "%s" and the server has nothing in progress',
     async (status) => {
       await signIn(await newAccount());
-      await outbox.add(localItem('loc_idle', { status }));
+      await outbox.add(newOutboxItem({ localId: 'loc_idle', status }));
       await renderHome();
       await expectListRequests(1);
       await advance(60_000);
@@ -261,8 +244,10 @@ describe('polling', () => {
     await until('the first refresh', () => !controller().loading);
     // Made after the render so that the server's processing steps run on the fake clock too.
     const recordingId = await uploadedRecording(account, '처리 중인 회의');
-    await outbox.add(localItem('loc_sent', { status: 'waiting' }));
-    await outbox.update('loc_sent', { status: 'processing', recordingId, progress: 1 });
+    await act(async () => {
+      await outbox.add(newOutboxItem({ localId: 'loc_sent', status: 'waiting' }));
+      await outbox.update('loc_sent', { status: 'processing', recordingId, progress: 1 });
+    });
     await expectListRequests(1);
 
     let polls = 1;
@@ -468,7 +453,7 @@ describe('sync', () => {
 
   it('ends its subscription, app-state listener and timer with the screen', async () => {
     await signIn(await newAccount());
-    await outbox.add(localItem('loc_busy', { status: 'processing' }));
+    await outbox.add(newOutboxItem({ localId: 'loc_busy', status: 'processing' }));
     const { unmount } = renderRouter({ _layout: () => <Stack />, index: Home, other: Other });
     clockFaked = true;
     await screen.findByText('home');
