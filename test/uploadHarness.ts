@@ -48,6 +48,47 @@ export async function startUploadHarness(chunkSize: number): Promise<UploadHarne
   return harness;
 }
 
+export const PART_ROUTE = 'PUT /api/uploads/:uploadId/parts/:partNumber';
+
+/**
+ * One harness for the calling test file, with no faults left over and a fresh sign-in before each
+ * test; `token` is that sign-in's token.
+ */
+export function uploadHarnessForFile(
+  chunkSize: number,
+): UploadHarness & { readonly token: string } {
+  let started: UploadHarness | undefined;
+  let token = '';
+  const current = (): UploadHarness => {
+    if (!started) throw new Error('the upload harness has not started');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startUploadHarness(chunkSize);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(async () => {
+    current().server.faults.reset();
+    token = await signIn(current());
+  });
+  return {
+    get server() {
+      return current().server;
+    },
+    chunkSize,
+    get user() {
+      return current().user;
+    },
+    restart: () => current().restart(),
+    close: () => current().close(),
+    get token() {
+      return token;
+    },
+  };
+}
+
 /** Signs the app in to the harness' account as a login would; gives the token. */
 export async function signIn(
   harness: UploadHarness,

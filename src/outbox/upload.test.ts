@@ -1,12 +1,7 @@
 import { createHash } from 'crypto';
 
 import { FAKE_CACHE, filesFake } from '../../test/fakes/files';
-import {
-  addRecording,
-  signIn,
-  startUploadHarness,
-  type UploadHarness,
-} from '../../test/uploadHarness';
+import { addRecording, PART_ROUTE, uploadHarnessForFile } from '../../test/uploadHarness';
 import { buildDiagnosticReport } from '../core/diagnosticReport';
 import { files } from '../platform/files';
 import { getUploadEvents, waitForLogWrites, type UploadEvent } from '../core/diagnosticsLog';
@@ -22,23 +17,7 @@ import {
 } from './upload';
 
 const CHUNK = 64 * 1024;
-const PART_ROUTE = 'PUT /api/uploads/:uploadId/parts/:partNumber';
-
-let harness: UploadHarness;
-let token: string;
-
-beforeAll(async () => {
-  harness = await startUploadHarness(CHUNK);
-});
-
-afterAll(async () => {
-  await harness.close();
-});
-
-beforeEach(async () => {
-  harness.server.faults.reset();
-  token = await signIn(harness);
-});
+const harness = uploadHarnessForFile(CHUNK);
 
 /** Lets deletions started in the background finish. */
 function settle(): Promise<void> {
@@ -115,7 +94,7 @@ describe('the upload pipeline', () => {
         method: 'PUT',
         fileUri: `${FAKE_CACHE}tmr-part-whole.bin`,
         headers: {
-          authorization: `Bearer ${token}`,
+          authorization: `Bearer ${harness.token}`,
           'content-type': 'application/octet-stream',
           'x-chunk-sha256': createHash('sha256').update(bytes).digest('hex'),
           'x-request-id': `${item.diagnosticId}.a1.part${index + 1}`,
@@ -238,7 +217,7 @@ describe('the upload pipeline', () => {
     const { upload_id } = harness.server.seedUpload(harness.user.id, audio.bytes, [1, 3]);
     const opened = await openFile({ fileUri: audio.uri, localId: 'memory' });
     const inMemory = { size: opened.size, readSlice: opened.readSlice };
-    const connection = { serverUrl: harness.server.url, token };
+    const connection = { serverUrl: harness.server.url, token: harness.token };
     await putPart(connection, inMemory, upload_id, 2, CHUNK, CHUNK, 'diag_x.a1.part2');
     expect(filesFake.uploads).toEqual([]);
     expect(
@@ -526,7 +505,7 @@ describe('the diagnostics report after real uploads', () => {
       i.ownerUserId,
       i.archiveKey,
     ]);
-    const present = [...secrets, token].filter(
+    const present = [...secrets, harness.token].filter(
       (v): v is string => typeof v === 'string' && v !== '',
     );
     expect(present.length).toBeGreaterThanOrEqual(20);

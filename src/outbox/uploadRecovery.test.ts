@@ -1,11 +1,6 @@
 import { filesFake } from '../../test/fakes/files';
 import { kvFake } from '../../test/fakes/kv';
-import {
-  addRecording,
-  signIn,
-  startUploadHarness,
-  type UploadHarness,
-} from '../../test/uploadHarness';
+import { addRecording, PART_ROUTE, uploadHarnessForFile } from '../../test/uploadHarness';
 import {
   getUploadEvents,
   resetDiagnosticsLogForTests,
@@ -20,22 +15,7 @@ import { processOutbox, uploadOutboxItem } from './upload';
  */
 
 const CHUNK = 64 * 1024;
-const PART_ROUTE = 'PUT /api/uploads/:uploadId/parts/:partNumber';
-
-let harness: UploadHarness;
-
-beforeAll(async () => {
-  harness = await startUploadHarness(CHUNK);
-});
-
-afterAll(async () => {
-  await harness.close();
-});
-
-beforeEach(async () => {
-  harness.server.faults.reset();
-  await signIn(harness);
-});
+const harness = uploadHarnessForFile(CHUNK);
 
 /** Runs `act` once, at the first outbox write after which the item matches `when`. */
 function onceWhen(localId: string, when: (item: OutboxItem) => boolean, act: () => void): void {
