@@ -2,21 +2,11 @@
  * Key-value store over a Map. A test can make reads or writes fail, once or until told otherwise,
  * and inspect what was stored.
  */
-type FailMode = { reads: number; writes: number };
+import { failureSwitches } from './failureSwitches';
 
 const store = new Map<string, string>();
-const fail: FailMode = { reads: 0, writes: 0 };
-const skip: FailMode = { reads: 0, writes: 0 };
-
-function take(kind: keyof FailMode): boolean {
-  if (fail[kind] === 0) return false;
-  if (skip[kind] > 0) {
-    skip[kind] -= 1;
-    return false;
-  }
-  if (fail[kind] > 0) fail[kind] -= 1;
-  return true;
-}
+const switches = failureSwitches();
+const { take } = switches;
 
 export const kv = {
   async getItem(key: string): Promise<string | null> {
@@ -39,21 +29,10 @@ export const kv = {
 
 export const kvFake = {
   store,
-  /** After `after` good reads, fail the next `count`; -1 fails every read until `reset`. */
-  failReads(count = 1, after = 0): void {
-    fail.reads = count;
-    skip.reads = after;
-  },
-  /** After `after` good writes (set and remove), fail the next `count`; -1 fails every write until `reset`. */
-  failWrites(count = 1, after = 0): void {
-    fail.writes = count;
-    skip.writes = after;
-  },
+  failReads: switches.failReads,
+  failWrites: switches.failWrites,
   reset(): void {
     store.clear();
-    fail.reads = 0;
-    fail.writes = 0;
-    skip.reads = 0;
-    skip.writes = 0;
+    switches.reset();
   },
 };

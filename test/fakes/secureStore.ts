@@ -1,17 +1,9 @@
 /** Secure store over a Map, with the same failure switches as the key-value fake. */
-const store = new Map<string, string>();
-const fail = { reads: 0, writes: 0 };
-const skip = { reads: 0, writes: 0 };
+import { failureSwitches } from './failureSwitches';
 
-function take(kind: 'reads' | 'writes'): boolean {
-  if (fail[kind] === 0) return false;
-  if (skip[kind] > 0) {
-    skip[kind] -= 1;
-    return false;
-  }
-  if (fail[kind] > 0) fail[kind] -= 1;
-  return true;
-}
+const store = new Map<string, string>();
+const switches = failureSwitches();
+const { take } = switches;
 
 export const secureStore = {
   async getItem(key: string): Promise<string | null> {
@@ -30,19 +22,10 @@ export const secureStore = {
 
 export const secureStoreFake = {
   store,
-  failReads(count = 1, after = 0): void {
-    fail.reads = count;
-    skip.reads = after;
-  },
-  failWrites(count = 1, after = 0): void {
-    fail.writes = count;
-    skip.writes = after;
-  },
+  failReads: switches.failReads,
+  failWrites: switches.failWrites,
   reset(): void {
     store.clear();
-    fail.reads = 0;
-    fail.writes = 0;
-    skip.reads = 0;
-    skip.writes = 0;
+    switches.reset();
   },
 };
