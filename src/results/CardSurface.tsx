@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { cardShadow, colors, radius, spacing, surfaceHighlight } from '../shell/theme';
+import { colors, radius, raisedCard } from '../shell/theme';
 
 export interface CardSurfaceProps {
   children: ReactNode;
@@ -33,14 +33,7 @@ export function CardSurface({ children, onPress, testID }: CardSurfaceProps) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    ...cardShadow,
-    ...surfaceHighlight,
-    backgroundColor: colors.surface,
-    borderRadius: radius.card,
-    padding: spacing.md,
-    gap: spacing.sm,
-  },
+  card: raisedCard,
   fill: {
     borderRadius: radius.card,
   },

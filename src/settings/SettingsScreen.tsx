@@ -31,7 +31,7 @@ import { files } from '../platform/files';
 import { isFileSharingAvailable, shareFile } from '../platform/share';
 import { TemplateChips } from '../recording/TemplateChips';
 import { AppBackground } from '../shell/AppBackground';
-import { cardShadow, colors, radius, spacing, surfaceHighlight, typography } from '../shell/theme';
+import { colors, radius, raisedCard, spacing, typography } from '../shell/theme';
 import {
   diagnosticsFileName,
   healthMessage,
@@ -522,14 +522,7 @@ const styles = StyleSheet.create({
     color: colors.textSecondary,
     marginLeft: spacing.xs,
   },
-  card: {
-    ...cardShadow,
-    ...surfaceHighlight,
-    backgroundColor: colors.surface,
-    borderRadius: radius.card,
-    padding: spacing.md,
-    gap: spacing.sm,
-  },
+  card: raisedCard,
   cardTitle: {
     ...typography.heading,
   },

@@ -52,6 +52,16 @@ export const surfaceHighlight = {
   borderTopColor: 'rgba(255,255,255,0.12)',
 } as const satisfies ViewStyle;
 
+/** The raised card that recordings and settings sections sit on. */
+export const raisedCard = {
+  ...cardShadow,
+  ...surfaceHighlight,
+  backgroundColor: colors.surface,
+  borderRadius: radius.card,
+  padding: spacing.md,
+  gap: spacing.sm,
+} as const satisfies ViewStyle;
+
 /** "#RRGGBB" and an alpha to "rgba(r,g,b,a)". */
 export function hexToRgba(hex: string, alpha: number): string {
   const digits = hex.replace('#', '');
