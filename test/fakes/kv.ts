@@ -2,11 +2,9 @@
  * Key-value store over a Map. A test can make reads or writes fail, once or until told otherwise,
  * and inspect what was stored.
  */
-import { failureSwitches } from './failureSwitches';
+import { mapStore } from './mapStore';
 
-const store = new Map<string, string>();
-const switches = failureSwitches();
-const { take } = switches;
+const { store, take, controls } = mapStore();
 
 export const kv = {
   async getItem(key: string): Promise<string | null> {
@@ -27,12 +25,4 @@ export const kv = {
   },
 };
 
-export const kvFake = {
-  store,
-  failReads: switches.failReads,
-  failWrites: switches.failWrites,
-  reset(): void {
-    store.clear();
-    switches.reset();
-  },
-};
+export const kvFake = controls;

@@ -1,9 +1,7 @@
 /** Secure store over a Map, with the same failure switches as the key-value fake. */
-import { failureSwitches } from './failureSwitches';
+import { mapStore } from './mapStore';
 
-const store = new Map<string, string>();
-const switches = failureSwitches();
-const { take } = switches;
+const { store, take, controls } = mapStore();
 
 export const secureStore = {
   async getItem(key: string): Promise<string | null> {
@@ -20,12 +18,4 @@ export const secureStore = {
   },
 };
 
-export const secureStoreFake = {
-  store,
-  failReads: switches.failReads,
-  failWrites: switches.failWrites,
-  reset(): void {
-    store.clear();
-    switches.reset();
-  },
-};
+export const secureStoreFake = controls;
