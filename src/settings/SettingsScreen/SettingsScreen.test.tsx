@@ -6,15 +6,15 @@ import * as path from 'path';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { startDevServer, type DevServer } from '../../devserver';
-import { appInfoFake } from '../../test/fakes/appInfo';
-import { clipboardFake } from '../../test/fakes/clipboard';
-import { FAKE_CACHE, filesFake } from '../../test/fakes/files';
-import { kvFake } from '../../test/fakes/kv';
-import { secureStoreFake } from '../../test/fakes/secureStore';
-import { shareFake } from '../../test/fakes/share';
-import { api } from '../core/api';
-import { logAppDiagnosticEvent, logUploadEvent } from '../core/diagnosticsLog';
+import { startDevServer, type DevServer } from '../../../devserver';
+import { appInfoFake } from '../../../test/fakes/appInfo';
+import { clipboardFake } from '../../../test/fakes/clipboard';
+import { FAKE_CACHE, filesFake } from '../../../test/fakes/files';
+import { kvFake } from '../../../test/fakes/kv';
+import { secureStoreFake } from '../../../test/fakes/secureStore';
+import { shareFake } from '../../../test/fakes/share';
+import { api } from '../../core/api';
+import { logAppDiagnosticEvent, logUploadEvent } from '../../core/diagnosticsLog';
 import {
   DEFAULT_SETTINGS,
   loadSession,
@@ -22,9 +22,9 @@ import {
   saveLoginSession,
   saveSettings,
   type Settings,
-} from '../core/settings';
-import { outbox } from '../outbox/outboxStore';
-import { colors } from '../shell/theme';
+} from '../../core/settings';
+import { outbox } from '../../outbox/outboxStore';
+import { colors } from '../../shell/theme';
 import { SettingsScreen } from './SettingsScreen';
 
 const SETTINGS_KEY = 'tmr.settings.v1';
