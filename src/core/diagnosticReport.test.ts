@@ -89,6 +89,16 @@ describe('buildDiagnosticReport', () => {
   });
 
   it.each([
+    ['the configured version', '1.2.3', '0.2.9', '1.2.3'],
+    ["the installed app's version name", null, '0.2.9', '0.2.9'],
+    ['"unknown"', null, null, 'unknown'],
+  ])('names %s as the app version', async (_name, configured, installed, expected) => {
+    appInfoFake.set({ appVersion: configured });
+    appInfoFake.setInstalledVersion(installed);
+    expect((await report([])).app).toMatchObject({ version: expected });
+  });
+
+  it.each([
     [undefined, null],
     ['   ', null],
     ['https://u:p@host.example:8443/api/?token=abc#frag', 'https://host.example:8443/api'],

@@ -1,5 +1,5 @@
 import type { OutboxItem } from '../outbox/outboxStore';
-import { buildConfig, osVersion } from '../platform/appInfo';
+import { buildConfig, installedVersion, osVersion } from '../platform/appInfo';
 import {
   getAppEvents,
   getUploadEvents,
@@ -126,7 +126,7 @@ export async function buildDiagnosticReport(
     generatedAt: new Date().toISOString(),
     app: {
       name: 'talmiro-mobile',
-      version: config.appVersion || 'unknown',
+      version: config.appVersion ?? installedVersion() ?? 'unknown',
       build: config.versionCode ?? null,
     },
     platform: `android ${osVersion()}`.trim(),

@@ -250,12 +250,15 @@ describe('failures', () => {
   });
 
   it('does not count a capture whose details could not be removed, nor import it twice', async () => {
+    await useSettings({ user: alice, autoUpload: true }, 'tok');
     writeCapture('kept');
     storeMetadata('kept.m4a', { title: '회의' });
     kvFake.failWrites(1, 1); // the outbox write succeeds, removing the details fails
     expect(await importQuickCaptures()).toBe(0);
     expect(await outbox.find('capture_kept')).not.toBeNull();
     expect(kvFake.store.has(captureMetadataKey('kept.m4a'))).toBe(true);
+    // It still went out with the run the import started (to a server that cannot be reached).
+    expect(await settled('capture_kept')).toBe('failed');
 
     expect(await importQuickCaptures()).toBe(0);
     expect((await outbox.list()).length).toBe(1);

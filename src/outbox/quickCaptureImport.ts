@@ -79,10 +79,13 @@ export function completeCaptureNames(listing: readonly string[]): string[] {
   });
 }
 
-async function importOne(folder: string, name: string, settings: Settings): Promise<boolean> {
+/** "counted": added and its details cleared; "added": in the outbox, details left behind. */
+type ImportOutcome = 'skipped' | 'added' | 'counted';
+
+async function importOne(folder: string, name: string, settings: Settings): Promise<ImportOutcome> {
   const base = name.slice(0, -CAPTURE_AUDIO_EXTENSION.length);
   const localId = CAPTURE_ID_PREFIX + base;
-  if (await outbox.find(localId)) return false;
+  if (await outbox.find(localId)) return 'skipped';
 
   const sidecar = parseObject(
     await files.readText(folder + base + CAPTURE_SIDECAR_EXTENSION),
@@ -117,8 +120,12 @@ async function importOne(folder: string, name: string, settings: Settings): Prom
   });
   // Once the item exists its id keeps the capture from coming in twice, so a key left behind by a
   // failed removal is harmless; the capture just is not counted.
-  await kv.removeItem(key);
-  return true;
+  try {
+    await kv.removeItem(key);
+  } catch {
+    return 'added';
+  }
+  return 'counted';
 }
 
 async function runImport(): Promise<number> {
@@ -137,14 +144,18 @@ async function runImport(): Promise<number> {
   const listing = await files.list(folder);
   const settings = await loadSettings();
   let imported = 0;
+  let added = false;
   for (const name of completeCaptureNames(listing)) {
     try {
-      if (await importOne(folder, name, settings)) imported += 1;
+      const outcome = await importOne(folder, name, settings);
+      if (outcome !== 'skipped') added = true;
+      if (outcome === 'counted') imported += 1;
     } catch {
       // This capture stays where it is; every later run tries it again.
     }
   }
-  if (imported > 0) processOutbox().catch(() => undefined);
+  // Whatever joined the outbox goes out now, counted or not.
+  if (added) processOutbox().catch(() => undefined);
   return imported;
 }
 

@@ -5,7 +5,9 @@ import { Platform } from 'react-native';
 export interface BuildConfig {
   defaultServerUrl: string;
   legacyServerUrl: string;
-  appVersion: string;
+  /** The version the build was configured with; null when none was. */
+  appVersion: string | null;
+  /** The Android version code the build was configured with; null when none was. */
   versionCode: number | null;
 }
 
@@ -19,17 +21,21 @@ function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() ? value : fallback;
 }
 
-/** Build configuration from app.config.ts `extra`, with safe defaults when it is missing. */
+/** Build configuration from app.config.ts `extra`; endpoints have safe defaults when missing. */
 export function buildConfig(): BuildConfig {
   const e = extra();
-  const code =
-    typeof e.versionCode === 'number' ? e.versionCode : Number(Application.nativeBuildVersion);
   return {
     defaultServerUrl: text(e.defaultServerUrl, 'https://talmiro.example.com'),
     legacyServerUrl: text(e.legacyServerUrl, 'https://meeting.example.net'),
-    appVersion: text(e.appVersion, text(Application.nativeApplicationVersion, '0.3.0')),
-    versionCode: Number.isFinite(code) ? code : null,
+    appVersion: typeof e.appVersion === 'string' && e.appVersion.trim() ? e.appVersion : null,
+    versionCode:
+      typeof e.versionCode === 'number' && Number.isInteger(e.versionCode) ? e.versionCode : null,
   };
+}
+
+/** The version name of the installed app package, where the platform reports one. */
+export function installedVersion(): string | null {
+  return Application.nativeApplicationVersion || null;
 }
 
 /** Raw `extra` entries for configuration read by other modules (the roster, for instance). */
@@ -37,8 +43,10 @@ export function buildExtra(key: string): unknown {
   return (extra() as Record<string, unknown>)[key];
 }
 
+/** The operating system's version (the API level on Android), or empty text when unreported. */
 export function osVersion(): string {
-  return String(Platform.Version);
+  const version: unknown = Platform.Version;
+  return version === null || version === undefined ? '' : String(version);
 }
 
 export function platformName(): string {

@@ -11,6 +11,7 @@ const defaults: BuildConfig = {
 let config: BuildConfig = { ...defaults };
 let extras: Record<string, unknown> = {};
 let os = { version: '34', name: 'android' };
+let installed: string | null = '0.3.0';
 
 export function buildConfig(): BuildConfig {
   return { ...config };
@@ -18,6 +19,10 @@ export function buildConfig(): BuildConfig {
 
 export function buildExtra(key: string): unknown {
   return extras[key];
+}
+
+export function installedVersion(): string | null {
+  return installed;
 }
 
 export function osVersion(): string {
@@ -35,12 +40,16 @@ export const appInfoFake = {
   setExtra(key: string, value: unknown): void {
     extras[key] = value;
   },
+  setInstalledVersion(version: string | null): void {
+    installed = version;
+  },
   setOs(version: string, name = 'android'): void {
     os = { version, name };
   },
   reset(): void {
     config = { ...defaults };
     extras = {};
+    installed = '0.3.0';
     os = { version: '34', name: 'android' };
   },
 };
