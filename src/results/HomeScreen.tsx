@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useMemo, useRef, useState } from 'react';
-import { Alert, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '../core/api';
@@ -13,6 +13,7 @@ import { useRecordings } from '../outbox/useRecordings';
 import { copyText } from '../platform/clipboard';
 import { RecordOrb } from '../recording/RecordOrb';
 import { AppBackground } from '../shell/AppBackground';
+import { showDialog } from '../shell/dialog';
 import { colors, radius, spacing, surfaceHighlight, typography } from '../shell/theme';
 import { Wordmark } from '../shell/Wordmark';
 import { todayCaption, todayCount, type HomeListEntry } from './homeList';
@@ -56,7 +57,7 @@ export function HomeScreen() {
     try {
       await outbox.update(item.localId, { status: 'pending', errorMessage: null });
     } catch (error) {
-      Alert.alert('재시도 실패', errorText(error));
+      showDialog('재시도 실패', errorText(error));
       return;
     }
     // The upload records its own failures in the item; the card shows them.
@@ -64,14 +65,14 @@ export function HomeScreen() {
   };
 
   const confirmDelete = (item: OutboxItem) => {
-    Alert.alert('삭제', `"${item.title}" 항목을 삭제할까요?`, [
+    showDialog('삭제', `"${item.title}" 항목을 삭제할까요?`, [
       { text: '취소', style: 'cancel' },
       {
         text: '삭제',
         style: 'destructive',
         onPress: () => {
           discardOutboxItem(item).catch((error: unknown) => {
-            Alert.alert('삭제 실패', errorText(error));
+            showDialog('삭제 실패', errorText(error));
           });
         },
       },
@@ -87,7 +88,7 @@ export function HomeScreen() {
     } catch {
       return;
     }
-    Alert.alert('진단 로그 복사됨', COPIED_MESSAGE);
+    showDialog('진단 로그 복사됨', COPIED_MESSAGE);
   };
 
   const openRename = (target: RenameTarget, title: string) => {
@@ -121,7 +122,7 @@ export function HomeScreen() {
       }
       closeRename();
     } catch (error) {
-      Alert.alert('이름 변경 실패', errorText(error));
+      showDialog('이름 변경 실패', errorText(error));
     } finally {
       savingNow.current = false;
       setSaving(false);
