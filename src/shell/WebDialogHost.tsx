@@ -79,7 +79,11 @@ function useEscapeToCancel(dialog: QueuedDialog | null): void {
 
 const styles = StyleSheet.create({
   backdrop: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     zIndex: 1000,
     backgroundColor: 'rgba(4,6,15,0.6)',
     alignItems: 'center',

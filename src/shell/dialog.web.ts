@@ -1,9 +1,8 @@
 import type * as NativeDialog from './dialog';
-import type { DialogButton } from './dialog';
 import { enqueueDialog } from './dialogQueue';
 import { WebDialogHost } from './WebDialogHost';
 
-export type { DialogButton };
+export type DialogButton = NativeDialog.DialogButton;
 
 /** react-native-web's Alert does nothing, so dialogs wait in a queue drawn by the app's own host. */
 export function showDialog(title: string, message?: string, buttons?: DialogButton[]): void {
