@@ -1,4 +1,5 @@
 import type * as NativeSecureStore from './secureStore';
+import { base64ToBytes, bytesToBase64 } from './web/bytes';
 import { deleteValue, getValue, putValue } from './web/database';
 
 /**
@@ -21,21 +22,6 @@ interface Sealed {
 
 function subtle(): SubtleCrypto | null {
   return typeof crypto !== 'undefined' && crypto.subtle ? crypto.subtle : null;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }
 
 let keyLoading: Promise<CryptoKey> | null = null;
@@ -83,12 +69,11 @@ async function getItem(key: string): Promise<string | null> {
   if (!crypto) return readStorage(() => sessionStorage, PREFIX + key);
   const sealed = parseSealed(readStorage(() => localStorage, PREFIX + key) ?? '');
   if (!sealed) return null;
+  const iv = base64ToBytes(sealed.iv);
+  const data = base64ToBytes(sealed.data);
   try {
-    const plain = await crypto.decrypt(
-      { name: 'AES-GCM', iv: fromBase64(sealed.iv) },
-      await sealingKey(crypto),
-      fromBase64(sealed.data),
-    );
+    if (!iv || !data) throw new Error('unreadable');
+    const plain = await crypto.decrypt({ name: 'AES-GCM', iv }, await sealingKey(crypto), data);
     return new TextDecoder().decode(plain);
   } catch {
     // The key is gone (site data partly cleared) or the text was altered: nothing can be read back,
@@ -111,7 +96,11 @@ async function setItem(key: string, value: string): Promise<void> {
       await sealingKey(crypto),
       new TextEncoder().encode(value),
     );
-    const sealed: Sealed = { v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
+    const sealed: Sealed = {
+      v: 1,
+      iv: bytesToBase64(iv),
+      data: bytesToBase64(new Uint8Array(data)),
+    };
     localStorage.setItem(PREFIX + key, JSON.stringify(sealed));
   } catch {
     throw new Error(SAVE_FAILED);
