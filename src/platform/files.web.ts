@@ -1,5 +1,4 @@
 import type * as NativeFiles from './files';
-import type { DownloadFileResult, FileFacts, UploadFileResult, UploadMethod } from './files';
 import { base64ToBytes, blobBytes, bytesToBase64 } from './web/bytes';
 import { deleteValue, getValue, inStore, keysIn, prefixRange, putValue } from './web/database';
 
@@ -10,7 +9,10 @@ import { deleteValue, getValue, inStore, keysIn, prefixRange, putValue } from '.
  * be read from, never written to.
  */
 
-export type { DownloadFileResult, FileFacts, UploadFileResult, UploadMethod };
+export type FileFacts = NativeFiles.FileFacts;
+export type UploadFileResult = NativeFiles.UploadFileResult;
+export type DownloadFileResult = NativeFiles.DownloadFileResult;
+export type UploadMethod = NativeFiles.UploadMethod;
 
 const SCHEME = 'webfs://';
 const DOCUMENTS = `${SCHEME}documents/`;
