@@ -15,12 +15,8 @@ import { outbox } from '../../outbox/outboxStore';
 import { copyText } from '../../platform/clipboard';
 import { files } from '../../platform/files';
 import { isFileSharingAvailable, shareFile } from '../../platform/share';
-import {
-  diagnosticsFileName,
-  healthMessage,
-  localhostOnDevice,
-  type StatusMessage,
-} from '../settingsRules';
+import { refusesLocalhost } from '../localhostRule';
+import { diagnosticsFileName, healthMessage, type StatusMessage } from '../settingsRules';
 
 const LOCALHOST_TEST_MESSAGE =
   '폰에서 localhost는 폰 자신을 가리켜요. PC의 IP 주소로 입력하세요 (예: http://192.168.0.10:8789 — PC에서 ipconfig로 확인)';
@@ -114,7 +110,7 @@ export function useSettingsController(): SettingsController {
       setMessage({ kind: 'error', text: '서버 URL을 먼저 입력하세요' });
       return;
     }
-    if (localhostOnDevice(serverUrl)) {
+    if (refusesLocalhost(serverUrl)) {
       setMessage({ kind: 'error', text: LOCALHOST_TEST_MESSAGE });
       return;
     }
@@ -135,7 +131,7 @@ export function useSettingsController(): SettingsController {
       setMessage({ kind: 'error', text: '서버 주소와 이메일, 비밀번호를 입력하세요' });
       return;
     }
-    if (localhostOnDevice(serverUrl)) {
+    if (refusesLocalhost(serverUrl)) {
       setMessage({ kind: 'error', text: LOCALHOST_LOGIN_MESSAGE });
       return;
     }
