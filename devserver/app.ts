@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { registerCors } from './cors';
 import { HttpError, MESSAGES } from './errors';
 import { startTimer } from './timers';
 import { authRoutes } from './routes/auth';
@@ -10,6 +11,7 @@ import { healthRoutes } from './routes/health';
 import { jobRoutes } from './routes/jobs';
 import { recordingRoutes } from './routes/recordings';
 import { SETTLE_SLACK, settleBody, uploadRoutes } from './routes/uploads';
+import { registerWebApp } from './webApp';
 
 export const API_PREFIX = '/api';
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -20,6 +22,10 @@ export interface AppOptions {
   chunkSize: number;
   /** one line per answered request: method, path, status, time and request id; never headers or bodies */
   log: ((line: string) => void) | null;
+  /** origins whose pages may call the API from a browser; never a wildcard */
+  corsOrigins: readonly string[];
+  /** a built web app served beside the API on the same origin, or null */
+  webDir: string | null;
 }
 
 /** Sleeps that a closing server cuts short, so a delayed request never holds up `close()`. */
@@ -68,6 +74,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
   app.addHook('onRequest', async (request) => {
     (request as { startedAt?: bigint }).startedAt = process.hrtime.bigint();
   });
+  registerCors(app, options.corsOrigins);
 
   // Injected faults act after routing and body parsing, before the handler: the route is known and a
   // refused JSON body has already been read.
@@ -136,5 +143,6 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
     },
     { prefix: API_PREFIX },
   );
+  if (options.webDir) registerWebApp(app, options.webDir, API_PREFIX);
   return app;
 }

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { DEFAULT_CORS_ORIGINS, parseCorsOrigin } from './cors';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
 import {
@@ -36,6 +38,9 @@ Options of the server:
   --upload-ttl-ms MS      unfinished uploads are cancelled after this (default ${DEFAULT_UPLOAD_TTL_MS})
   --pairing-secret S      allow device registration with this secret (or DEVSERVER_PAIRING_SECRET)
   --first-user            create an account when the data folder has none, and print its password
+  --cors-origin ORIGIN    let pages of this origin call the API from a browser; repeat for more
+                          (default ${DEFAULT_CORS_ORIGINS.join(', ')}, the Expo web dev server)
+  --web DIR               serve the web app built into DIR (expo export -p web) on this origin
   --quiet                 no request log
 `;
 
@@ -148,10 +153,25 @@ async function serve(args: string[], io: CliIo): Promise<CliResult> {
       'upload-ttl-ms': { type: 'string' },
       'pairing-secret': { type: 'string' },
       'first-user': { type: 'boolean' },
+      'cors-origin': { type: 'string', multiple: true },
+      web: { type: 'string' },
       quiet: { type: 'boolean' },
     },
     strict: true,
   });
+  const corsOrigins = values['cors-origin']?.map((text) => {
+    const origin = parseCorsOrigin(text);
+    if (!origin) {
+      throw new UsageError(
+        `--cors-origin needs an origin such as http://localhost:8081 (scheme, host, port), got "${text}"`,
+      );
+    }
+    return origin;
+  });
+  const webDir = values.web === undefined ? null : path.resolve(values.web);
+  if (webDir && !existsSync(path.join(webDir, 'index.html'))) {
+    throw new UsageError(`--web: ${webDir} holds no index.html; build the web app first`);
+  }
   const host = values.host ?? '127.0.0.1';
   const port = positiveInt(values.port, '--port', DEFAULT_PORT, 0);
   const dataDir = path.resolve(values.data ?? DEFAULT_DATA_DIR);
@@ -168,9 +188,13 @@ async function serve(args: string[], io: CliIo): Promise<CliResult> {
     pairingSecret: pairingSecret || null,
     logger: !values.quiet,
     log: io.out,
+    corsOrigins,
+    webDir,
   });
-  const notes = startupNotes(host, Number(new URL(server.url).port), dataDir, lanAddresses());
+  const listening = Number(new URL(server.url).port);
+  const notes = startupNotes(host, listening, dataDir, lanAddresses());
   notes.out.forEach((line) => io.out(line));
+  if (webDir) io.out(`web app: open http://localhost:${listening}/ in a browser`);
   notes.err.forEach((line) => io.err(line));
   return { code: 0, server };
 }

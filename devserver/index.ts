@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { buildApp, Delays } from './app';
+import { DEFAULT_CORS_ORIGINS, parseCorsOrigin } from './cors';
 import { openDatabase, parseList } from './db';
 import { FaultBoard, type Faults } from './faults';
 import { createDevProcessor } from './processing/devProcessor';
@@ -13,6 +14,7 @@ import { Accounts, type IssuedDevice } from './store/accounts';
 import { Recordings } from './store/recordings';
 import { Uploads } from './store/uploads';
 import { startInterval } from './timers';
+import { checkWebAppFolder } from './webApp';
 
 export type { Faults, JobStep } from './faults';
 export type { Processor, RecordingFacts } from './processing/types';
@@ -37,6 +39,10 @@ export interface DevServerOptions {
   log?: (line: string) => void;
   /** replaces the built-in development processor, e.g. with a real speech-to-text engine */
   processor?: Processor;
+  /** origins allowed to call the API from a browser (default: the Expo web dev server's) */
+  corsOrigins?: string[];
+  /** folder of a built web app to serve on the server's own origin */
+  webDir?: string | null;
 }
 
 export interface StoredRecording {
@@ -111,6 +117,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     throw new Error('chunkSize must be a positive integer');
   if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1)
     throw new Error('maxUploadBytes must be positive');
+  const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
+  for (const origin of corsOrigins) {
+    if (parseCorsOrigin(origin) !== origin) throw new Error(`not an origin: "${origin}"`);
+  }
+  if (options.webDir) checkWebAppFolder(options.webDir);
 
   const db = openDatabase(dataDir);
   const faults = new FaultBoard();
@@ -137,7 +148,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   };
   const delays = new Delays();
   const log = options.logger ? (options.log ?? ((line: string) => console.log(line))) : null;
-  const app = buildApp(ctx, { chunkSize, log }, delays);
+  const app = buildApp(
+    ctx,
+    { chunkSize, log, corsOrigins, webDir: options.webDir ?? null },
+    delays,
+  );
 
   try {
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
