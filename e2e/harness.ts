@@ -136,7 +136,7 @@ export async function startHarness(): Promise<Harness> {
     },
     startServer,
     async screenshot(name) {
-      await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+      await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.jpg`), quality: 80 });
     },
     async close() {
       await browser.close().catch(() => undefined);
