@@ -54,6 +54,20 @@ describe('route tree', () => {
     expect(router.getSearchParams()).toEqual({ id: 'rec-123' });
   });
 
+  it.each(['/nowhere', '/recording/rec-1/extra', '/settings/old'])(
+    'shows a Korean not-found screen for %s that leads home',
+    async (path) => {
+      const router = renderRouter(ROUTES_ROOT, { initialUrl: path });
+      expect(
+        await screen.findByRole('header', { name: '화면을 찾을 수 없어요' }),
+      ).toBeOnTheScreen();
+      expect(screen.queryByText(/Unmatched Route/i)).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: '홈으로' }));
+      expect(await screen.findByText('아직 붙잡은 기록이 없어요.')).toBeOnTheScreen();
+      expect(router.getPathname()).toBe('/');
+    },
+  );
+
   it('returns home from a screen opened by a deep link with nothing beneath it', async () => {
     const router = renderRouter(ROUTES_ROOT, { initialUrl: '/settings' });
     expect(await screen.findByText('처리 서버')).toBeOnTheScreen();

@@ -28,6 +28,8 @@ function errorText(error: unknown): string {
 }
 
 export interface SettingsController {
+  /** False until the stored record is shown; nothing can be changed before, or it would be lost. */
+  loaded: boolean;
   settings: Settings;
   loggedIn: boolean;
   user: ServerUser | null;
@@ -53,11 +55,14 @@ export function useSettingsController(): SettingsController {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<StatusMessage | null>(null);
+  const [loaded, setLoaded] = useState(false);
 
   // Every change is laid over what the screen shows at that moment, even between two renders of
   // fast typing, so the latest shown values live in refs beside the state that draws them.
   const shown = useRef(settings);
   const heldToken = useRef(token);
+  // A change laid over the placeholder defaults would store them over the user's record.
+  const loadedNow = useRef(false);
   const showSettings = (next: Settings) => {
     shown.current = next;
     setSettingsState(next);
@@ -73,6 +78,8 @@ export function useSettingsController(): SettingsController {
       if (!open) return;
       showSettings(session.settings);
       holdToken(session.token);
+      loadedNow.current = true;
+      setLoaded(true);
     });
     return () => {
       open = false;
@@ -80,6 +87,7 @@ export function useSettingsController(): SettingsController {
   }, []);
 
   const persist = async (changes: Partial<Settings>) => {
+    if (!loadedNow.current) return;
     const current = shown.current;
     const next: Settings = { ...current, ...changes };
     const urlChanged = changes.serverUrl !== undefined && changes.serverUrl !== current.serverUrl;
@@ -105,6 +113,7 @@ export function useSettingsController(): SettingsController {
   };
 
   const testConnection = async () => {
+    if (!loadedNow.current) return;
     const serverUrl = shown.current.serverUrl;
     if (!serverUrl.trim()) {
       setMessage({ kind: 'error', text: '서버 URL을 먼저 입력하세요' });
@@ -126,6 +135,7 @@ export function useSettingsController(): SettingsController {
   };
 
   const register = async () => {
+    if (!loadedNow.current) return;
     const serverUrl = shown.current.serverUrl;
     if (!serverUrl.trim() || !email.trim() || !password) {
       setMessage({ kind: 'error', text: '서버 주소와 이메일, 비밀번호를 입력하세요' });
@@ -172,6 +182,7 @@ export function useSettingsController(): SettingsController {
   };
 
   const unpair = async () => {
+    if (!loadedNow.current) return;
     const current = heldToken.current;
     if (current) {
       try {
@@ -199,6 +210,7 @@ export function useSettingsController(): SettingsController {
     buildDiagnosticReport(await outbox.list(), { serverUrl: shown.current.serverUrl });
 
   const copyDiagnostics = async () => {
+    if (!loadedNow.current) return;
     setBusy(true);
     try {
       await copyText(await buildReport());
@@ -214,6 +226,7 @@ export function useSettingsController(): SettingsController {
   };
 
   const shareDiagnostics = async () => {
+    if (!loadedNow.current) return;
     setBusy(true);
     try {
       const report = await buildReport();
@@ -242,6 +255,7 @@ export function useSettingsController(): SettingsController {
   };
 
   return {
+    loaded,
     settings,
     loggedIn: !!token && settings.serverUrl.trim() !== '',
     user: settings.user,
