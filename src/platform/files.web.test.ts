@@ -34,6 +34,9 @@ describe('the web file system', () => {
     expect(await files.readBase64(`${folder}/b.webm`, 7, 3)).toBe(base64([7, 8, 9]));
     expect(await files.readBase64(`${folder}/b.webm`)).toBe(base64([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
     expect(await files.readText(`${cache}report.json`)).toBe('{"진단":true}');
+    expect([...(await files.readBytes(`${folder}/b.webm`, 8, 5))]).toEqual([8, 9]);
+    await files.writeBytes(`${cache}part.bin`, new Uint8Array([250, 251]));
+    expect(await files.readBase64(`${cache}part.bin`)).toBe(base64([250, 251]));
 
     await files.remove(folder);
     expect(await files.info(`${folder}/a.webm`)).toMatchObject({ exists: false, size: null });

@@ -107,6 +107,42 @@ function headersOf(response: Response): Record<string, string> {
   return headers;
 }
 
+function sendWithProgress(
+  url: string,
+  body: Blob,
+  options: {
+    method: UploadMethod;
+    headers: Record<string, string>;
+    onProgress?: (bytesSent: number, totalBytes: number) => void;
+  },
+): Promise<UploadFileResult> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open(options.method, url);
+    for (const [name, value] of Object.entries(options.headers))
+      request.setRequestHeader(name, value);
+    const { onProgress } = options;
+    if (onProgress) {
+      request.upload.onprogress = (event) => onProgress(event.loaded, event.total || body.size);
+    }
+    request.onload = () => {
+      const headers: Record<string, string> = {};
+      for (const line of request
+        .getAllResponseHeaders()
+        .trim()
+        .split(/[\r\n]+/)) {
+        const colon = line.indexOf(':');
+        if (colon > 0)
+          headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: request.status, headers, body: request.responseText ?? '' });
+    };
+    request.onerror = () => reject(new Error(NO_CONNECTION));
+    request.onabort = () => reject(new Error(NO_CONNECTION));
+    request.send(body);
+  });
+}
+
 export const files = {
   documentDirectory: (): string | null => DOCUMENTS,
   cacheDirectory: (): string | null => CACHE,
@@ -184,13 +220,34 @@ export const files = {
     await writeBlob(uri, new Blob([text], { type: 'text/plain;charset=utf-8' }));
   },
 
-  /** Sends the file as the raw body of one request; rejects only when no answer came. */
+  /** Bytes move without Base64 here: a Blob slice is read straight into a typed array. */
+  hasByteAccess: (): boolean => true,
+
+  /** The bytes [offset, offset + length) of a file, fewer at its end. */
+  async readBytes(uri: string, offset: number, length: number): Promise<Uint8Array> {
+    return blobBytes((await blobAt(uri)).slice(offset, offset + length));
+  },
+
+  async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
+    await writeBlob(uri, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  },
+
+  /**
+   * Sends the file as the raw body of one request; `onProgress` hears of the bytes as they go.
+   * Rejects only when no answer came.
+   */
   async uploadBinary(
     url: string,
     fileUri: string,
-    options: { method: UploadMethod; headers: Record<string, string> },
+    options: {
+      method: UploadMethod;
+      headers: Record<string, string>;
+      onProgress?: (bytesSent: number, totalBytes: number) => void;
+    },
   ): Promise<UploadFileResult> {
     const body = await blobAt(fileUri);
+    // Only XMLHttpRequest reports the progress of a request body; fetch stays where it is missing.
+    if (typeof XMLHttpRequest === 'function') return sendWithProgress(url, body, options);
     let response: Response;
     try {
       response = await fetch(url, { method: options.method, headers: options.headers, body });
