@@ -1,3 +1,4 @@
+import { connectionFailureDetail } from './connectionFailure';
 import { logAppDiagnosticEvent, maskUrlCredentials, rememberSecret } from './diagnosticsLog';
 import {
   normalizeDetail,
@@ -188,18 +189,6 @@ function parseBody(text: string): unknown {
   }
 }
 
-function errorDetail(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    // Node's fetch hides the reason (ECONNREFUSED, ENOTFOUND) behind "fetch failed".
-    if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
-      return `${error.message}: ${cause.message}`;
-    }
-    return error.message || error.name;
-  }
-  return String(error);
-}
-
 /** Turns a success body into the record the caller expects; null when it is none. */
 interface Decoder<T> {
   read: (body: unknown) => T | null;
@@ -252,7 +241,10 @@ async function send<T>(
       text = await response.text();
     } catch (error) {
       if (timedOut) throw new ApiError(0, TIMEOUT_MESSAGE);
-      throw new ApiError(0, connectionMessage(cut(scrub(errorDetail(error), connection.token))));
+      throw new ApiError(
+        0,
+        connectionMessage(cut(scrub(connectionFailureDetail(error), connection.token))),
+      );
     }
     const body = parseBody(text);
     if (status >= 200 && status <= 299) {
@@ -290,7 +282,10 @@ async function decodedRequest<T>(
     const apiError =
       error instanceof ApiError
         ? error
-        : new ApiError(0, connectionMessage(cut(scrub(errorDetail(error), connection.token))));
+        : new ApiError(
+            0,
+            connectionMessage(cut(scrub(connectionFailureDetail(error), connection.token))),
+          );
     logAppDiagnosticEvent('API_ERROR', apiError.message, {
       method,
       path,
