@@ -38,7 +38,9 @@ describe('the web secure store', () => {
       async () => {
         const key = `tmr.secure.${TOKEN_KEY}`;
         const sealed = JSON.parse(localStorage.getItem(key)!) as { data: string };
-        sealed.data = `A${sealed.data.slice(1)}`;
+        const bytes = Buffer.from(sealed.data, 'base64');
+        bytes[0] = bytes[0]! ^ 0xff;
+        sealed.data = bytes.toString('base64');
         localStorage.setItem(key, JSON.stringify({ ...sealed }));
       },
     ],
