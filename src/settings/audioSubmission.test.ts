@@ -27,7 +27,11 @@ describe('supportedMime', () => {
     ['no type and .WEBM', { name: 'a.WEBM' }, 'audio/webm'],
     ['no type and .caf', { name: 'a.caf' }, 'audio/x-caf'],
     ['no type and .3gp', { name: 'a.3gp' }, 'audio/3gpp'],
-    ['an unlisted type and .m4a', { name: 'a.m4a', mimeType: 'application/octet-stream' }, 'audio/mp4'],
+    [
+      'an unlisted type and .m4a',
+      { name: 'a.m4a', mimeType: 'application/octet-stream' },
+      'audio/mp4',
+    ],
     ['an unlisted type and .flac', { name: 'a.flac', mimeType: 'audio/flac' }, null],
     ['an unlisted type and .amr', { name: 'a.AMR', mimeType: 'audio/amr' }, null],
     ['no type and no extension', { name: 'voice memo' }, null],

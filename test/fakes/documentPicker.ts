@@ -35,7 +35,8 @@ function cacheCopyLocation(name: string): string {
 }
 
 export async function pickAudioFile(): Promise<PickedAudioFile | null> {
-  if (inProgress) throw new Error('Different document picking in progress. Await other document picking first.');
+  if (inProgress)
+    throw new Error('Different document picking in progress. Await other document picking first.');
   inProgress = true;
   opened += 1;
   try {
