@@ -22,7 +22,7 @@ import { FAKE_DOCUMENTS, files, filesFake } from '../../../test/fakes/files';
 import { kvFake } from '../../../test/fakes/kv';
 import { api } from '../../core/api';
 import { getAppEvents, waitForLogWrites } from '../../core/diagnosticsLog';
-import { DEFAULT_SETTINGS, saveLoginSession, saveSettings } from '../../core/settings';
+import { DEFAULT_SETTINGS, saveLoginSession, saveSettings, saveToken } from '../../core/settings';
 import { outbox, type OutboxItem } from '../../outbox/outboxStore';
 import { KESTOVA_MEMBERS } from '../../recording/participants';
 import { SubmitAudioScreen } from './SubmitAudioScreen';
@@ -37,7 +37,7 @@ const RECORDINGS = `${FAKE_DOCUMENTS}recordings/`;
 let server: DevServer;
 let dataDir: string;
 let fetchSpy: jest.SpiedFunction<typeof fetch>;
-let scrollTo: jest.SpiedFunction<(options: { y: number; animated: boolean }) => void>;
+let scrollTo: jest.SpiedFunction<ScrollView['scrollTo']>;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-submit-'));
@@ -51,7 +51,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   fetchSpy = jest.spyOn(globalThis, 'fetch');
-  scrollTo = jest.spyOn(ScrollView.prototype as never, 'scrollTo');
+  scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
 });
 
 afterEach(async () => {
@@ -120,8 +120,11 @@ async function openSubmit(): Promise<ReturnType<typeof renderRouter>> {
 
 const button = (name: string) => screen.getByRole('button', { name });
 const fileCard = () => screen.getByText(/^(찾기|변경)$/);
-const primary = () => screen.getByRole('button', { name: /^(전송하고 분석 요청|로그인 후 제출)$/ });
 const titleField = () => screen.getByLabelText('미팅 제목');
+const memberTile = (index: number) => {
+  const member = KESTOVA_MEMBERS[index]!;
+  return screen.getByRole('checkbox', { name: `${member.name} (${member.nickname})` });
+};
 
 /** Opens the picker on the file card without waiting for anything. */
 function pressCard() {
@@ -309,11 +312,7 @@ describe('SubmitAudioScreen', () => {
       const router = await openSubmit();
       const picked = await choose({ name: '고객 미팅.WAV', bytes });
       fireEvent.changeText(titleField(), '  고객 미팅 3월  ');
-      fireEvent.press(
-        screen.getByRole('checkbox', {
-          name: `${KESTOVA_MEMBERS[0]!.name} (${KESTOVA_MEMBERS[0]!.nickname})`,
-        }),
-      );
+      fireEvent.press(memberTile(0));
       fireEvent.changeText(
         screen.getByLabelText('발화자·호칭 힌트'),
         '도윤이형=한도윤;\n플래너=이OO',
@@ -379,6 +378,7 @@ describe('SubmitAudioScreen', () => {
 
       const picked = await choose({ name: '임원 회의.m4a', bytes, mimeType: 'audio/mp4' });
       fireEvent.changeText(titleField(), '임원 회의 (4월)');
+      fireEvent.press(memberTile(1));
       fireEvent.changeText(screen.getByLabelText('발화자·호칭 힌트'), '사회자=김대표');
       fireEvent.press(button('액션아이템'));
       scrollTo.mockClear();
@@ -419,7 +419,7 @@ describe('SubmitAudioScreen', () => {
         title: '임원 회의 (4월)',
         mime_type: 'audio/mp4',
         template_id: 'action_items',
-        participants: [],
+        participants: [expect.stringContaining(KESTOVA_MEMBERS[1]!.name)],
         speakers: ['사회자=김대표'],
       });
       const item = await onlyItem();
@@ -427,6 +427,21 @@ describe('SubmitAudioScreen', () => {
       // Sent and accepted: the app's copy is gone, the picker's stays the picker's.
       await waitFor(() => expect(persistedCopies()).toEqual([]));
       expect(filesFake.exists(picked)).toBe(true);
+    });
+
+    it('shows the login panel, storing nothing, when the login was dropped while the screen was open', async () => {
+      await signedIn(await newAccount());
+      await openSubmit();
+      await choose({ name: 'a.m4a', bytes: randomBytes(100) });
+      await saveToken(null);
+      scrollTo.mockClear();
+      fireEvent.press(button('전송하고 분석 요청'));
+      expect(await screen.findByRole('header', { name: '제출자 로그인' })).toBeOnTheScreen();
+      expect(button('로그인 후 제출')).toBeEnabled();
+      expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: true });
+      expect(fetchSpy).not.toHaveBeenCalled();
+      expect(await outbox.list()).toEqual([]);
+      expect(persistedCopies()).toEqual([]);
     });
 
     it('only scrolls to the login panel while nobody is signed in', async () => {

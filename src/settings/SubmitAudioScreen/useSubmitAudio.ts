@@ -70,6 +70,15 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
   // Counts choices, so that the length of a file replaced meanwhile is dropped.
   const choices = useRef(0);
 
+  // A submission that ends after the user has left must not pull them back home from elsewhere.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   useEffect(() => {
     let open = true;
     loadSettings().then((settings) => {
@@ -171,7 +180,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
       });
       // The upload outlives this screen; it records its own failures on the item.
       if (mode === 'send') void uploadOutboxItem(localId).catch(() => undefined);
-      router.replace('/');
+      if (mounted.current) router.replace('/');
     } catch (failure) {
       if (copy) await removePersistedAudio(copy).catch(() => undefined);
       if (failure instanceof ApiError && failure.status === 401) {
