@@ -20,6 +20,8 @@ export async function pickAudioFile(): Promise<PickedAudioFile | null> {
     type: 'audio/*',
     multiple: false,
     copyToCacheDirectory: true,
+    // Where the platform would otherwise hand the file over as Base64 text (the web), keep it a file.
+    base64: false,
   });
   if (result.canceled) return null;
   const asset = result.assets?.[0];

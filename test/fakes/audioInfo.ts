@@ -18,6 +18,7 @@ export interface ProbeRecord {
 const probes: ProbeRecord[] = [];
 let openFailure: Error | null = null;
 let releaseFailure: Error | null = null;
+let nextLoadMs = 0;
 
 /** Length in ms of a PCM WAV file, or null when the bytes are not one. */
 function wavLengthMs(bytes: Buffer): number | null {
@@ -47,13 +48,15 @@ export function openAudioProbe(uri: string): AudioProbe {
   }
   const record: ProbeRecord = { uri, released: false, usedAfterRelease: 0 };
   probes.push(record);
+  const loadMs = nextLoadMs;
+  nextLoadMs = 0;
   return {
     async lengthMs(_timeoutMs: number): Promise<number | null> {
       if (record.released) {
         record.usedAfterRelease += 1;
         throw new Error('The player has been released');
       }
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => setTimeout(resolve, loadMs));
       if (!filesFake.exists(uri)) return null;
       const length = wavLengthMs(filesFake.readBytes(uri));
       return length !== null && length > 0 ? length : null;
@@ -96,6 +99,10 @@ export const audioInfoFake = {
   get probes(): readonly ProbeRecord[] {
     return probes;
   },
+  /** The next player takes this long to load, as a large file on a slow card does. */
+  slowNextLoad(ms: number): void {
+    nextLoadMs = ms;
+  },
   /** The next player cannot be created. */
   failNextOpen(error: Error = new Error('플레이어를 만들 수 없어요')): void {
     openFailure = error;
@@ -108,5 +115,6 @@ export const audioInfoFake = {
     probes.length = 0;
     openFailure = null;
     releaseFailure = null;
+    nextLoadMs = 0;
   },
 };

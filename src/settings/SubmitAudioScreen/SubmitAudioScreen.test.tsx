@@ -284,6 +284,21 @@ describe('SubmitAudioScreen', () => {
       expect(titleField()).toHaveDisplayValue(title);
     });
 
+    it('keeps the length of the file chosen last when an earlier one answers later', async () => {
+      await openSubmit();
+      audioInfoFake.slowNextLoad(300);
+      documentPickerFake.willPick({ name: '긴 파일.wav', bytes: wavBytes(9000), size: null });
+      pressCard();
+      await waitFor(() => expect(audioInfoFake.probes).toHaveLength(1));
+      await choose({ name: '짧은 파일.wav', bytes: wavBytes(3000), size: null });
+      expect(screen.getByText('3초')).toBeOnTheScreen();
+      await waitFor(() => expect(audioInfoFake.probes[0]?.released).toBe(true));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(screen.getByText('3초')).toBeOnTheScreen();
+      expect(screen.queryByText('9초')).toBeNull();
+      expect(titleField()).toHaveDisplayValue('짧은 파일');
+    });
+
     it('replaces a typed title when another file is chosen', async () => {
       await openSubmit();
       await choose({ name: '첫번째.m4a', bytes: randomBytes(64) });
