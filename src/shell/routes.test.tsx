@@ -35,7 +35,7 @@ describe('route tree', () => {
     ['/record', '녹음'],
     ['/recording/rec-123', '녹음 상세'],
     ['/settings', '처리 서버'],
-    ['/submit', '오디오 파일 전송'],
+    ['/submit', '스마트폰의 녹음본을 바로 올리세요'],
   ])('pushes %s over home, and its back control returns home', async (path, text) => {
     const router = await renderHome();
 
