@@ -1,3 +1,8 @@
+import path from 'node:path';
+
+import type { Locator } from 'playwright-core';
+
+import { sha256, writeWav } from './audioFiles';
 import { EMAIL, type Harness, PASSWORD, USER_NAME } from './harness';
 
 /** The flows of one run, in order; each starts where the one before left the app. */
@@ -47,4 +52,111 @@ export const logIn: Flow = {
   },
 };
 
-export const FLOWS: Flow[] = [logIn];
+const PART_ROUTE = 'PUT /api/uploads/:uploadId/parts/:partNumber';
+
+/**
+ * A card on the home screen the user sees, by its title. Screens left below in the navigation stack
+ * stay in the page, hidden, so only visible cards count.
+ */
+function cardOf(h: Harness, kind: 'local' | 'server', title: string): Locator {
+  return h.page
+    .locator(`[data-testid^="${kind}-card-"]`)
+    .filter({ hasText: title })
+    .filter({ visible: true });
+}
+
+/** Opens the submission screen from home, chooses the file and fills in the title. */
+async function chooseFileToSubmit(h: Harness, file: string, title: string): Promise<void> {
+  const { page } = h;
+  await page.getByRole('button', { name: '녹음 파일 제출', exact: false }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '오디오 파일 선택', exact: false }).click();
+  await (await chooser).setFiles(file);
+  await page.getByText(path.basename(file)).waitFor();
+  await page.getByLabel('미팅 제목').fill(title);
+}
+
+export const offlineUpload: Flow = {
+  name: 'offline: the server stops during an upload, the card fails, a retry after restart completes it',
+  async run(h) {
+    const { page } = h;
+    const title = '오프라인 복구 테스트';
+    const location = path.join(h.workDir, '긴 회의.wav');
+    const wav = writeWav(location, 240);
+    await page.goto(`${h.origin}/`);
+    await chooseFileToSubmit(h, location, title);
+    await h.screenshot('submit');
+    // Every part waits a little, so the upload is long enough to be cut while the user watches it.
+    h.server.faults.delayNext(PART_ROUTE, 150, { count: 1000 });
+    await page.getByRole('button', { name: '전송하고 분석 요청' }).click();
+
+    const card = cardOf(h, 'local', title);
+    await card.getByText(/업로드 중 ([1-9]\d)%/).waitFor();
+    await h.screenshot('home-uploading');
+    await h.stopServer();
+    await card.getByText('업로드 실패').waitFor();
+    await card.getByText('서버에 연결할 수 없어요', { exact: false }).waitFor();
+    await h.screenshot('home-upload-failed');
+
+    await h.startServer();
+    await card.getByRole('button', { name: '재시도' }).click();
+    await cardOf(h, 'server', title).or(card.getByText('서버 처리 중')).first().waitFor();
+    const stored = h.server.recordings().filter((recording) => recording.title === title);
+    if (stored.length !== 1)
+      throw new Error(`expected one recording, the server has ${stored.length}`);
+    if (stored[0]!.sha256 !== sha256(wav) || stored[0]!.size_bytes !== wav.length) {
+      throw new Error('the stored recording differs from the submitted file');
+    }
+  },
+};
+
+export const renameAndDelete: Flow = {
+  name: 'rename a server recording; delete a waiting local item through the confirmation',
+  async run(h) {
+    const { page } = h;
+    const before = '오프라인 복구 테스트';
+    const after = '이름을 바꾼 회의';
+    await page.goto(`${h.origin}/`);
+    const serverCard = cardOf(h, 'server', before);
+    await serverCard.getByText('완료', { exact: true }).waitFor();
+    await serverCard.getByRole('button', { name: '이름 수정' }).click();
+    const field = page.getByPlaceholder('녹음 이름');
+    await field.fill(after);
+    await button(h, '저장').click();
+    await cardOf(h, 'server', after).waitFor();
+    if (!h.server.recordings().some((recording) => recording.title === after)) {
+      throw new Error('the server did not get the new title');
+    }
+
+    const waiting = '나중에 보낼 회의';
+    const location = path.join(h.workDir, '짧은 메모.wav');
+    writeWav(location, 2);
+    await chooseFileToSubmit(h, location, waiting);
+    await page.getByRole('button', { name: '업로드 대기에 저장' }).click();
+    const card = cardOf(h, 'local', waiting);
+    await card.getByText('업로드 대기').waitFor();
+    await card.getByRole('button', { name: '삭제' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText(`"${waiting}" 항목을 삭제할까요?`).waitFor();
+    await h.screenshot('home-delete-confirmation');
+    await dialog.getByRole('button', { name: '삭제' }).click();
+    await card.waitFor({ state: 'hidden' });
+    const left = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('talmiro');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const request = db.transaction('files').objectStore('files').getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return keys.map(String).filter((key) => key.includes('/recordings/'));
+    });
+    if (left.length > 0) throw new Error(`audio left behind: ${left.join(', ')}`);
+  },
+};
+
+export const FLOWS: Flow[] = [logIn, offlineUpload, renameAndDelete];

@@ -109,7 +109,7 @@ export async function startHarness(): Promise<Harness> {
   });
   const context = await browser.newContext({
     viewport: VIEWPORT,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: 1,
     locale: 'ko-KR',
     timezoneId: 'Asia/Seoul',
     acceptDownloads: true,
@@ -136,7 +136,7 @@ export async function startHarness(): Promise<Harness> {
     },
     startServer,
     async screenshot(name) {
-      await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.jpg`), quality: 80 });
+      await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
     },
     async close() {
       await browser.close().catch(() => undefined);
