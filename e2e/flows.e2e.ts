@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Locator } from 'playwright-core';
@@ -46,6 +47,7 @@ export const logIn: Flow = {
       JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } }),
     );
     if (stored.includes(token)) throw new Error('the token is stored in the clear');
+    h.notes.token = token;
     if (!stored.includes('tmr.secure.tmr.device_token.v1')) {
       throw new Error('the token is not kept by the secure store');
     }
@@ -159,4 +161,35 @@ export const renameAndDelete: Flow = {
   },
 };
 
-export const FLOWS: Flow[] = [logIn, offlineUpload, renameAndDelete];
+export const diagnostics: Flow = {
+  name: 'the diagnostics report downloads as a file and copies, without token or titles',
+  async run(h) {
+    const { page } = h;
+    await page.goto(`${h.origin}/settings`);
+    const download = page.waitForEvent('download');
+    await button(h, '로그 파일 공유').click();
+    const saved = await download;
+    if (!/^talmiro-diagnostics-.+\.json$/.test(saved.suggestedFilename())) {
+      throw new Error(`unexpected file name ${saved.suggestedFilename()}`);
+    }
+    const report = readFileSync((await saved.path())!, 'utf8');
+    const parsed = JSON.parse(report) as { uploadEvents?: unknown[] };
+    for (const secret of [
+      '오프라인 복구 테스트',
+      '이름을 바꾼 회의',
+      '긴 회의.wav',
+      h.notes.token ?? '',
+    ]) {
+      if (secret && report.includes(secret)) throw new Error(`the report holds "${secret}"`);
+    }
+    await page.getByText('진단 로그 공유를 열었어요.', { exact: false }).waitFor();
+    await button(h, '복사').click();
+    await page.getByText('진단 로그를 복사했어요.', { exact: false }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    if (!copied.startsWith('{') || Object.keys(parsed).length === 0) {
+      throw new Error('the copied report is not the JSON report');
+    }
+  },
+};
+
+export const FLOWS: Flow[] = [logIn, offlineUpload, renameAndDelete, diagnostics];

@@ -34,6 +34,8 @@ export interface Harness {
   origin: string;
   dataDir: string;
   workDir: string;
+  /** what one flow learnt for later ones (the device token the login issued, for instance) */
+  notes: Record<string, string>;
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
   screenshot(name: string): Promise<void>;
@@ -129,6 +131,7 @@ export async function startHarness(): Promise<Harness> {
     origin,
     dataDir,
     workDir,
+    notes: {},
     async stopServer() {
       const running = server;
       server = null;
