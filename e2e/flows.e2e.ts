@@ -124,8 +124,20 @@ export const renameAndDelete: Flow = {
     await serverCard.getByRole('button', { name: '이름 수정' }).click();
     const field = page.getByPlaceholder('녹음 이름');
     await field.fill(after);
+    // A failure shows above the rename sheet, which stays open for another try.
+    h.server.faults.failNext('PATCH /api/recordings/:recordingId', 500, {
+      body: { message: '잠시 후 다시 시도해 주세요.' },
+    });
+    await button(h, '저장').click();
+    const failure = page.getByRole('alertdialog', { name: '이름 변경 실패' });
+    await failure.getByText('잠시 후 다시 시도해 주세요.').waitFor();
+    await h.screenshot('home-rename-failed');
+    await failure.getByRole('button', { name: '확인' }).click();
+    await failure.waitFor({ state: 'hidden' });
     await button(h, '저장').click();
     await cardOf(h, 'server', after).waitFor();
+    // The sheet fades out; until it is gone it still holds the keyboard focus.
+    await field.waitFor({ state: 'detached' });
     if (!h.server.recordings().some((recording) => recording.title === after)) {
       throw new Error('the server did not get the new title');
     }

@@ -1,90 +1,73 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  answerDialog,
-  cancelButtonOf,
-  currentDialog,
-  subscribeDialogs,
-  type QueuedDialog,
-} from './dialogQueue';
+import { answerDialog, cancelButtonOf, currentDialog, subscribeDialogs } from './dialogQueue';
 import { colors, radius, raisedCard, spacing, typography } from './theme';
 
-/** Draws the first queued dialog over the whole app, as a modal the platform alert would be. */
+/**
+ * Draws the first queued dialog over the whole app. It is a modal of its own, so it also covers a
+ * modal sheet that was open when it came (a failure while a rename sheet waits); Escape stands for
+ * its cancel button.
+ */
 export function WebDialogHost() {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
-  useEscapeToCancel(dialog);
   if (!dialog) return null;
   const cancel = cancelButtonOf(dialog);
+  const dismiss = () => {
+    if (cancel) answerDialog(dialog.id, cancel);
+  };
   return (
-    <View style={styles.backdrop}>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        testID="app-dialog-backdrop"
-        accessible={false}
-        aria-hidden
-        // Like the platform alert, a tap beside the dialog only dismisses one that can be cancelled.
-        onPress={() => {
-          if (cancel) answerDialog(dialog.id, cancel);
-        }}
-      />
-      <View
-        style={styles.card}
-        role="alertdialog"
-        aria-modal
-        aria-label={dialog.title}
-        testID="app-dialog"
-      >
-        <Text style={styles.title} role="heading">
-          {dialog.title}
-        </Text>
-        {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
-        <View style={styles.buttons}>
-          {dialog.buttons.map((button, index) => (
-            <Pressable
-              key={`${index}-${button.text}`}
-              role="button"
-              accessibilityLabel={button.text}
-              onPress={() => answerDialog(dialog.id, button)}
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            >
-              <Text
-                style={[
-                  styles.buttonText,
-                  button.style === 'destructive' && styles.destructive,
-                  button.style === 'cancel' && styles.cancel,
-                ]}
+    <Modal visible transparent animationType="none" onRequestClose={dismiss}>
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          testID="app-dialog-backdrop"
+          accessible={false}
+          aria-hidden
+          // Like the platform alert, a tap beside the dialog only dismisses one that can be cancelled.
+          onPress={dismiss}
+        />
+        <View
+          style={styles.card}
+          role="alertdialog"
+          aria-modal
+          aria-label={dialog.title}
+          testID="app-dialog"
+        >
+          <Text style={styles.title} role="heading">
+            {dialog.title}
+          </Text>
+          {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
+          <View style={styles.buttons}>
+            {dialog.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text}`}
+                role="button"
+                accessibilityLabel={button.text}
+                onPress={() => answerDialog(dialog.id, button)}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
               >
-                {button.text}
-              </Text>
-            </Pressable>
-          ))}
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'destructive' && styles.destructive,
+                    button.style === 'cancel' && styles.cancel,
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
-}
-
-function useEscapeToCancel(dialog: QueuedDialog | null): void {
-  useEffect(() => {
-    if (!dialog || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const cancel = cancelButtonOf(dialog);
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && cancel) answerDialog(dialog.id, cancel);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [dialog]);
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 1000,
+    flex: 1,
     backgroundColor: 'rgba(4,6,15,0.6)',
     alignItems: 'center',
     justifyContent: 'center',
