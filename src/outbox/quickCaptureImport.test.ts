@@ -231,19 +231,19 @@ describe('failures', () => {
     expect(await outbox.find('capture_bad')).not.toBeNull();
   });
 
-  it('loses nothing when the outbox write fails, even if the app ends before the next write', async () => {
+  it('leaves a capture whose outbox write failed for the next run, with nothing of it stored', async () => {
     writeCapture('once');
     storeMetadata('once.m4a', { title: '회의' });
     kvFake.failWrites(1);
     expect(await importQuickCaptures()).toBe(0);
-    // The store keeps the change in memory for its next write; the details stay stored meanwhile.
-    expect(await outbox.find('capture_once')).toMatchObject({ title: '회의' });
+    // No half-added item: the capture and its details wait where they are.
+    expect(await outbox.find('capture_once')).toBeNull();
     expect(kvFake.store.has(captureMetadataKey('once.m4a'))).toBe(true);
-    expect(await importQuickCaptures()).toBe(0);
+    expect(await importQuickCaptures()).toBe(1);
     expect((await outbox.list()).length).toBe(1);
 
     resetOutboxForTests();
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures()).toBe(0);
     expect((await outbox.list()).map((item) => [item.localId, item.title])).toEqual([
       ['capture_once', '회의'],
     ]);
