@@ -1,5 +1,6 @@
 import { resetDiagnosticsLogForTests, waitForLogWrites } from '../src/core/diagnosticsLog';
 import { resetOutboxForTests } from '../src/outbox/outboxStore';
+import { resetUploadForTests } from '../src/outbox/upload';
 import { appInfoFake } from './fakes/appInfo';
 import { audioFake } from './fakes/audio';
 import { clipboardFake } from './fakes/clipboard';
@@ -25,6 +26,7 @@ beforeEach(async () => {
   await waitForLogWrites();
   resetDiagnosticsLogForTests();
   resetOutboxForTests();
+  resetUploadForTests();
   kvFake.reset();
   secureStoreFake.reset();
   appInfoFake.reset();

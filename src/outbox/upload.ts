@@ -556,6 +556,11 @@ export async function removeLeftoverAudio(): Promise<void> {
 
 let leftoversRemoved: Promise<void> | null = null;
 
+/** Makes the next outbox run the first of a new process again, as a test's restart needs. */
+export function resetUploadForTests(): void {
+  leftoversRemoved = null;
+}
+
 /**
  * Uploads the items that are "pending", one after another; the first run of the process clears
  * leftovers first. An item is taken only if it is still "pending" when the run reaches it: another
