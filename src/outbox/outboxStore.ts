@@ -309,7 +309,7 @@ interface State {
   writes: Promise<unknown>;
   /** A stored value that was read but could not be taken over whole, to be set aside first. */
   unsaved: string | null;
-  /** UTF-8 size of the value as last written (or read). */
+  /** UTF-8 size of the list as last changed (or as read). */
   bytes: number;
   audioGone: Set<string>;
 }
@@ -422,11 +422,11 @@ function commit(
   // can still be cleaned up.
   if (bytes > STORED_VALUE_LIMIT_BYTES && bytes > target.bytes) throw new Error(TOO_BIG);
   target.list = next;
+  target.bytes = bytes;
   const write = target.writes.then(async () => {
     try {
       await setAsideUnsaved(target);
       await kv.setItem(OUTBOX_KEY, jsonOf(next));
-      target.bytes = bytes;
     } catch (error) {
       // Runs before the next queued write, which then no longer carries what this one undid.
       onWriteFailure?.(target);
