@@ -223,6 +223,15 @@ describe('loading', () => {
     expect(stored()[0]).toMatchObject({ status: 'uploading' });
   });
 
+  it('calls a subscriber that started the load once with the loaded list', async () => {
+    kvFake.store.set(OUTBOX_KEY, JSON.stringify([fields('a')]));
+    const seen: string[][] = [];
+    outbox.subscribe((items) => seen.push(items.map((i) => i.localId)));
+    await outbox.list();
+    await Promise.resolve();
+    expect(seen).toEqual([['a']]);
+  });
+
   it('shares one load between operations that arrive together', async () => {
     kvFake.store.set(OUTBOX_KEY, JSON.stringify([fields('a')]));
     const [list, found] = await Promise.all([outbox.list(), outbox.find('a')]);

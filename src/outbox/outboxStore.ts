@@ -305,6 +305,8 @@ interface State {
   /** The stored value was read (or found absent); until then nothing may be written. */
   loaded: boolean;
   loading: Promise<void> | null;
+  /** A read failed before the value was seen. */
+  readFailed: boolean;
   listeners: Set<OutboxListener>;
   writes: Promise<unknown>;
   /** A stored value that was read but could not be taken over whole, to be set aside first. */
@@ -319,6 +321,7 @@ function freshState(): State {
     list: [],
     loaded: false,
     loading: null,
+    readFailed: false,
     listeners: new Set(),
     writes: Promise.resolve(),
     unsaved: null,
@@ -346,6 +349,7 @@ async function readStored(target: State): Promise<void> {
   } catch {
     // Not seen is not empty: the next operation reads again, and nothing is written meanwhile.
     target.loading = null;
+    target.readFailed = true;
     return;
   }
   target.loaded = true;
@@ -365,8 +369,8 @@ async function readStored(target: State): Promise<void> {
       target.list = records.map(completeStored);
     }
   }
-  // Subscribers may have been handed an empty list while the value could not be read.
-  if (target.list.length > 0) notify(target);
+  // Subscribers were handed an empty list while the value could not be read.
+  if (target.readFailed) notify(target);
 }
 
 function ensureLoaded(): Promise<void> {
