@@ -5,6 +5,7 @@ import { audioFake } from './fakes/audio';
 import { clipboardFake } from './fakes/clipboard';
 import { filesFake } from './fakes/files';
 import { kvFake } from './fakes/kv';
+import { playerFake } from './fakes/player';
 import { secureStoreFake } from './fakes/secureStore';
 import { shareFake } from './fakes/share';
 
@@ -31,6 +32,7 @@ beforeEach(async () => {
   audioFake.reset();
   clipboardFake.reset();
   shareFake.reset();
+  playerFake.reset();
   filesFake.reset();
 });
 
