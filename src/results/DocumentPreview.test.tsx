@@ -9,16 +9,18 @@ function style(element: { props: { style?: unknown } }): Record<string, unknown>
   return StyleSheet.flatten(element.props.style as never) ?? {};
 }
 
+const METADATA = {
+  recordedAt: '2025년 3월 4일 (화) 오전 10:06',
+  durationLabel: '12분 34초',
+  participants: ['김하늘 (기획팀)', '이도윤'],
+  speakers: ['도윤이형=한도윤'],
+};
+
 const FULL: DocumentModel = {
   eyebrow: 'MEETING NOTES',
   title: '주간 회의록',
   subtitle: '회의록 형식으로 정리했어요',
-  metadata: {
-    recordedAt: '2025년 3월 4일 (화) 오전 10:06',
-    durationLabel: '12분 34초',
-    participants: ['김하늘 (기획팀)', '이도윤'],
-    speakers: ['도윤이형=한도윤'],
-  },
+  metadata: METADATA,
   executiveSummary: {
     oneLine: '다음 주까지 초안을 공유해요.',
     rows: [
@@ -175,7 +177,7 @@ describe('a sparse document', () => {
       <DocumentPreview
         model={{
           ...FULL,
-          metadata: { ...FULL.metadata, participants: [], speakers: [] },
+          metadata: { ...METADATA, participants: [], speakers: [] },
           executiveSummary: { oneLine: '', rows: [], nextAction: null },
           sections: [],
           actionItems: [],

@@ -33,7 +33,7 @@ describe('route tree', () => {
   // Each row names a text that only that route's screen shows.
   it.each([
     ['/record', '녹음'],
-    ['/recording/rec-123', '녹음 상세'],
+    ['/recording/rec-123', '서버 연결이 필요해요. 설정에서 페어링해 주세요.'],
     ['/settings', '처리 서버'],
     ['/submit', '오디오 파일 전송'],
   ])('pushes %s over home, and its back control returns home', async (path, text) => {

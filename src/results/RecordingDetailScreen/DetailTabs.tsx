@@ -122,7 +122,12 @@ function FileTab({ view, playing, exporting, onTogglePlayback, onExport }: FileP
   return (
     <View style={styles.rows}>
       {view.fileRows.map((row) => (
-        <View key={row.label} style={styles.fileRow}>
+        <View
+          key={row.label}
+          accessible
+          accessibilityLabel={`${row.label} ${row.value}`}
+          style={styles.fileRow}
+        >
           <Text style={styles.fileLabel}>{row.label}</Text>
           <Text style={styles.fileValue}>{row.value}</Text>
         </View>

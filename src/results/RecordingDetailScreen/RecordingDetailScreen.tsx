@@ -82,7 +82,7 @@ export function RecordingDetailScreen() {
           {oneLine ? <Text style={styles.oneLine}>{oneLine}</Text> : null}
         </View>
 
-        <View style={styles.statusRow}>
+        <View style={styles.statusRow} testID="detail-status">
           <StatusPill {...serverStatusStyle(view.status)} />
           {view.inProgress ? (
             <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="처리 중" />
