@@ -381,6 +381,39 @@ describe('while the server processes', () => {
   });
 });
 
+describe('loading', () => {
+  it('counts the 8 s from the arrival of each record, not from the tick that asked for it', async () => {
+    const account = await signedIn();
+    hold.start();
+    const { id } = await uploaded(account, (detail) => detail.status === 'TRANSCRIBING');
+    await openDetail(id);
+    await status('STT 중');
+    await expectLoads(id, 1);
+
+    server.faults.delayNext(DETAIL_ROUTE, 3000);
+    await advance(8000);
+    await advanceUntil('the held answer', () => loads(id) === 2);
+    await advance(7900);
+    await expectLoads(id, 2);
+    await advance(200);
+    await expectLoads(id, 3);
+  });
+
+  it('drops a load asked for while one is in flight', async () => {
+    const account = await signedIn();
+    const { id } = await completed(account);
+    server.faults.delayNext(DETAIL_ROUTE, 1000);
+    await openDetail(id);
+    await pause(50);
+    expect(screen.getByLabelText('불러오는 중')).toBeOnTheScreen();
+    act(() => appStateFake.set('background'));
+    act(() => appStateFake.set('active'));
+    await advanceUntil('the detail', () => screen.queryByTestId('detail-status') !== null);
+    await advance(1000);
+    await expectLoads(id, 1);
+  });
+});
+
 describe('the job retry', () => {
   it('retries the first failed job and reloads', async () => {
     const account = await signedIn();

@@ -170,6 +170,24 @@ describe('reading a record', () => {
     expect(detailView(null, 'rec_route').title).toBe('');
   });
 
+  it.each([
+    [
+      'the recording date first',
+      { recorded_at: '2024-01-03T05:30:00.000Z' },
+      /^1분 · 1\/3 \d\d:\d\d$/,
+    ],
+    [
+      'the upload date when none was recorded',
+      { recorded_at: null, uploaded_at: '2024-02-04T05:30:00.000Z' },
+      /^1분 · 2\/4 \d\d:\d\d$/,
+    ],
+    ['the length alone without dates', { recorded_at: null, uploaded_at: 'never' }, /^1분$/],
+  ])('the headline facts: %s', (_name, dates, expected) => {
+    expect(detailView({ ...BASE, duration_seconds: 60, ...dates }, 'rec_1').factsLine).toMatch(
+      expected,
+    );
+  });
+
   it('the retry targets the first failed job', () => {
     const jobs = [
       { job_id: 'job_a', status: 'COMPLETED' },
