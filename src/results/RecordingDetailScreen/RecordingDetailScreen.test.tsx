@@ -828,7 +828,7 @@ describe('the error view', () => {
 });
 
 describe('odd records', () => {
-  it('draws a record full of wrong kinds without failing', async () => {
+  it('draws a record full of wrong kinds as far as it reads, and never fails', async () => {
     const account = await signedIn();
     const { id } = await completed(account);
     answerNextLoad({
@@ -845,20 +845,33 @@ describe('odd records', () => {
         share_text: 7,
         action_items: [null, 'do it', { task: 5, owner: {}, due: '금요일', done: 'yes' }],
       },
-      transcript: { text: null, segments: [null, { start: 'x' }, { start: 3, text: null }] },
+      transcript: { text: null, segments: [null, { start: 'x' }, { start: 3, text: '셋' }] },
       document: { sections: 'none', metadata: null, title: ['?'] },
     });
     await openDetail(id);
     await status('완료');
-    expect(screen.getAllByText('42').length).toBeGreaterThan(0);
     for (const tab of ['문서', '요약', '회의록', '전문', '액션', '파일']) pressTab(tab);
+    pressTab('문서');
+    expect(screen.getByText('참여자 · 미입력')).toBeOnTheScreen();
+    pressTab('전문');
+    expect(screen.getByRole('button', { name: '00:03부터 재생' })).toBeOnTheScreen();
     pressTab('액션');
     expect(screen.getByText('기한: 금요일')).toBeOnTheScreen();
     pressTab('파일');
-    expect(screen.getByLabelText('참여자 김하늘, 3')).toBeOnTheScreen();
+    expect(screen.getByLabelText('참여자 김하늘')).toBeOnTheScreen();
+    expect(screen.getByLabelText('발화자 힌트 미입력')).toBeOnTheScreen();
     expect(screen.getByLabelText('길이 -')).toBeOnTheScreen();
+    // Neither the number nor the null is a text: the empty summary text is what there is to share.
     press('공유');
-    await until('the share sheet', () => shareFake.texts.length === 1);
-    expect(shareFake.texts[0]).toEqual({ message: '7', title: '42' });
+    await shown('아직 공유할 내용이 없어요');
+  });
+
+  it('shows an answer that is no recording as a failed load', async () => {
+    const account = await signedIn();
+    const { id } = await completed(account);
+    answerNextLoad({ title: '아이디가 없는 녹음' } as Record<string, unknown>);
+    await openDetail(id);
+    await shown('서버가 보낸 녹음 정보를 읽을 수 없어요.');
+    expect(screen.getByRole('button', { name: '뒤로' })).toBeOnTheScreen();
   });
 });

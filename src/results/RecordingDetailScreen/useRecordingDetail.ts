@@ -8,7 +8,6 @@ import { copyText } from '../../platform/clipboard';
 import { files } from '../../platform/files';
 import { createPlayer, type Player, type PlayerStatus } from '../../platform/player';
 import { isFileSharingAvailable, shareFile, shareText } from '../../platform/share';
-import { isRecord } from '../safeValues';
 import {
   detailView,
   EXPORT_MIME_TYPES,
@@ -24,7 +23,7 @@ export const TOAST_MS = 2200;
 export const PLAYER_STATUS_INTERVAL_MS = 1500;
 
 const NOT_PAIRED_MESSAGE = '서버 연결이 필요해요. 설정에서 페어링해 주세요.';
-const UNREADABLE_MESSAGE = '서버가 보낸 녹음 정보를 읽을 수 없어요.';
+const LOAD_FAILED_MESSAGE = '녹음 정보를 불러오지 못했어요.';
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -139,15 +138,15 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
         token: session.token,
       };
       connection.current = current;
+      // Normalised by the client; an answer that is no record of a recording fails there.
       const record = await api.getRecording(current, recordingId);
-      if (!isRecord(record)) throw new Error(UNREADABLE_MESSAGE);
       if (!mounted.current) return;
       const next = detailView(record, recordingId);
       latest.current = next;
       setView(next);
       setError(null);
     } catch (failure) {
-      if (mounted.current) setError(messageOf(failure) || UNREADABLE_MESSAGE);
+      if (mounted.current) setError(messageOf(failure) || LOAD_FAILED_MESSAGE);
     } finally {
       loading.current = false;
     }
