@@ -319,7 +319,7 @@ describe('while the server processes', () => {
     await expectLoads(id, polls);
     expect(screen.queryByLabelText('처리 중')).toBeNull();
 
-    const detail = (await api.getRecording(account.connection, id)) as unknown as {
+    const detail = (await act(() => api.getRecording(account.connection, id))) as unknown as {
       title: string;
       summary: {
         one_line_summary: string;
@@ -739,6 +739,13 @@ describe('playback', () => {
     press('▶ 원본 재생');
     await shown('재생 실패: Source error: HTTP 410');
     await shown('▶ 원본 재생');
+    expect(playerFake.players[0]!.released).toBe(true);
+
+    // The failed player is gone; the next press streams afresh.
+    press('▶ 원본 재생');
+    await until('the second stream', () => (playerFake.players[1]?.response ?? null) !== null);
+    expect(playerFake.players[1]!.response?.status).toBe(206);
+    expect(screen.getByRole('button', { name: '⏸ 일시정지' })).toBeOnTheScreen();
   });
 
   it('ignores a player that will not be released when the screen closes', async () => {

@@ -314,6 +314,15 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
       }
       if (status.error && status.error !== shownPlayerError.current) {
         shownPlayerError.current = status.error;
+        // A player whose source failed stays failed; the next press starts over with a new one.
+        const failed = player.current;
+        player.current = null;
+        finished.current = false;
+        try {
+          failed?.release();
+        } catch {
+          // Gone either way.
+        }
         setPlayingBoth(false);
         showToast(`재생 실패: ${status.error}`);
       }
@@ -332,6 +341,7 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
       { updateIntervalMs: PLAYER_STATUS_INTERVAL_MS, onStatus: onPlayerStatus },
     );
     player.current = created;
+    shownPlayerError.current = null;
     return created;
   };
 
