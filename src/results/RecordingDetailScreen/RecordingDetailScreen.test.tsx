@@ -600,6 +600,25 @@ describe('export', () => {
     expect(screen.getByRole('button', { name: '📄 DOCX 받기' })).toBeEnabled();
   });
 
+  it('opens no share sheet for an export that ends after the screen closed', async () => {
+    const account = await signedIn();
+    const { id } = await completed(account);
+    server.faults.delayNext('GET /api/recordings/:recordingId/export.docx', 1000);
+    await openDetail(id);
+    await status('완료');
+    pressTab('파일');
+    press('📄 DOCX 받기');
+    await shown('받는 중...');
+    act(() => router.back());
+    await shown('홈 화면');
+    await advanceUntil(
+      'the export',
+      () => requests(`GET /api/recordings/${id}/export.docx 200`).length === 1,
+    );
+    await pause(50);
+    expect(shareFake.files).toEqual([]);
+  });
+
   it('answers a server refusal with its status and keeps no file of it', async () => {
     const account = await signedIn();
     const { id } = await completed(account, { title: '거절될 회의' });

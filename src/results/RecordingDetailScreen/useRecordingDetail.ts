@@ -125,7 +125,7 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
 
   const loadDetail = useCallback(async (): Promise<void> => {
     // Dropped, not queued: the next focus, foreground return or tick catches up.
-    if (loading.current) return;
+    if (loading.current || !mounted.current) return;
     loading.current = true;
     try {
       const session = await loadSession();
@@ -284,6 +284,8 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
           files.remove(target).catch(() => undefined);
           throw new Error(`HTTP ${result.status}`);
         }
+        // A screen closed meanwhile opens no sheet over whatever the user went to.
+        if (!mounted.current) return;
         if (await isFileSharingAvailable()) {
           await shareFile(result.uri, {
             mimeType: EXPORT_MIME_TYPES[format],
