@@ -723,7 +723,8 @@ describe('playback', () => {
       within(screen.getByTestId('segment-playing')).getByText(segments[2]!.text),
     ).toBeOnTheScreen();
 
-    // Seven reports 1.5 s apart carry the position past 30 s, into the next segment.
+    // Once the stream is in, seven reports 1.5 s apart carry the position past 30 s.
+    await until('the stream', () => player!.response !== null);
     await advance(7 * 1500);
     await until(
       'the next row',
