@@ -52,6 +52,10 @@ describe('route tree', () => {
     const router = await renderHome();
     testRouter.push('/recording/rec-123');
     expect(router.getSearchParams()).toEqual({ id: 'rec-123' });
+    // The screen reads the session when it opens; let that end inside the test.
+    expect(
+      await screen.findByText('서버 연결이 필요해요. 설정에서 페어링해 주세요.'),
+    ).toBeOnTheScreen();
   });
 
   it.each(['/nowhere', '/recording/rec-1/extra', '/settings/old'])(
