@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentModel } from '../core/serverRecords';
@@ -141,8 +142,11 @@ export interface DocumentPreviewProps {
   model: DocumentModel;
 }
 
-/** The whole document: cover, conclusion, numbered sections, action items, sources, disclaimer. */
-export function DocumentPreview({ model }: DocumentPreviewProps) {
+/**
+ * The whole document: cover, conclusion, numbered sections, action items, sources, disclaimer.
+ * Drawn again only for a new payload, not for every report of a player running beside it.
+ */
+export const DocumentPreview = memo(function DocumentPreview({ model }: DocumentPreviewProps) {
   const doc = recordOf(model);
   const metadata = recordOf(doc.metadata);
   const executive = recordOf(doc.executiveSummary);
@@ -230,7 +234,7 @@ export function DocumentPreview({ model }: DocumentPreviewProps) {
       <Text style={styles.caption}>{`※ ${disclaimer}`}</Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   document: {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing, typography } from '../../shell/theme';
@@ -49,33 +50,49 @@ interface TranscriptProps {
   onPlayFrom: (seconds: number) => void;
 }
 
+interface SegmentRowProps {
+  start: number;
+  text: string;
+  active: boolean;
+  onPlayFrom: (seconds: number) => void;
+}
+
+// Every status report moves the highlight; only the rows whose highlight changed draw again.
+const SegmentRow = memo(function SegmentRow({ start, text, active, onPlayFrom }: SegmentRowProps) {
+  const time = formatTimestamp(start);
+  return (
+    <View
+      testID={active ? 'segment-playing' : 'segment'}
+      style={[styles.segment, active && styles.segmentPlaying]}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${time}부터 재생`}
+        hitSlop={6}
+        onPress={() => onPlayFrom(start)}
+        style={styles.timestamp}
+      >
+        <Text style={[styles.timestampText, active && styles.timestampActive]}>{time}</Text>
+      </Pressable>
+      <Text style={styles.segmentText}>{text}</Text>
+    </View>
+  );
+});
+
 function TranscriptTab({ view, position, onPlayFrom }: TranscriptProps) {
   if (view.segments.length === 0) return <Text style={styles.body}>{view.transcriptText}</Text>;
   const current = segmentAt(view.segments, position);
   return (
     <View style={styles.rows}>
-      {view.segments.map((segment, index) => {
-        const time = formatTimestamp(segment.start);
-        const active = index === current;
-        return (
-          <View
-            key={index}
-            testID={active ? 'segment-playing' : 'segment'}
-            style={[styles.segment, active && styles.segmentPlaying]}
-          >
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={`${time}부터 재생`}
-              hitSlop={6}
-              onPress={() => onPlayFrom(segment.start)}
-              style={styles.timestamp}
-            >
-              <Text style={[styles.timestampText, active && styles.timestampActive]}>{time}</Text>
-            </Pressable>
-            <Text style={styles.segmentText}>{segment.text}</Text>
-          </View>
-        );
-      })}
+      {view.segments.map((segment, index) => (
+        <SegmentRow
+          key={index}
+          start={segment.start}
+          text={segment.text}
+          active={index === current}
+          onPlayFrom={onPlayFrom}
+        />
+      ))}
     </View>
   );
 }

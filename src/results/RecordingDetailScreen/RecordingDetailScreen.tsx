@@ -107,7 +107,7 @@ export function RecordingDetailScreen() {
             position={state.position}
             playing={state.playing}
             exporting={state.exporting}
-            onPlayFrom={(seconds) => void state.playFrom(seconds)}
+            onPlayFrom={state.playFrom}
             onTogglePlayback={() => void state.togglePlayback()}
             onExport={(format) => void state.downloadExport(format)}
           />

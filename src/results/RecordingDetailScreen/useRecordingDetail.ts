@@ -118,10 +118,10 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
     toastTimers.current.add(timer);
   }, []);
 
-  const setPlayingBoth = (value: boolean) => {
+  const setPlayingBoth = useCallback((value: boolean) => {
     playingNow.current = value;
     if (mounted.current) setPlaying(value);
-  };
+  }, []);
 
   const loadDetail = useCallback(async (): Promise<void> => {
     // Dropped, not queued: the next focus, foreground return or tick catches up.
@@ -329,25 +329,28 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
         showToast(`재생 실패: ${status.error}`);
       }
     },
-    [showToast],
+    [setPlayingBoth, showToast],
   );
 
   /** The screen's one player, created on first use. */
-  const ensurePlayer = (current: ServerConnection, shown: DetailView): Player => {
-    if (player.current) return player.current;
-    const created = createPlayer(
-      {
-        uri: audioUrl(current, shown.recordingId),
-        headers: { authorization: `Bearer ${current.token ?? ''}` },
-      },
-      { updateIntervalMs: PLAYER_STATUS_INTERVAL_MS, onStatus: onPlayerStatus },
-    );
-    player.current = created;
-    shownPlayerError.current = null;
-    return created;
-  };
+  const ensurePlayer = useCallback(
+    (current: ServerConnection, shown: DetailView): Player => {
+      if (player.current) return player.current;
+      const created = createPlayer(
+        {
+          uri: audioUrl(current, shown.recordingId),
+          headers: { authorization: `Bearer ${current.token ?? ''}` },
+        },
+        { updateIntervalMs: PLAYER_STATUS_INTERVAL_MS, onStatus: onPlayerStatus },
+      );
+      player.current = created;
+      shownPlayerError.current = null;
+      return created;
+    },
+    [onPlayerStatus],
+  );
 
-  const togglePlayback = async () => {
+  const togglePlayback = useCallback(async () => {
     const current = connection.current;
     const shown = latest.current;
     if (!current || !shown) return;
@@ -375,25 +378,29 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
     } catch (failure) {
       showToast(`재생 실패: ${messageOf(failure)}`);
     }
-  };
+  }, [ensurePlayer, setPlayingBoth, showToast]);
 
-  const playFrom = async (seconds: number) => {
-    const current = connection.current;
-    const shown = latest.current;
-    if (!current || !shown) return;
-    try {
-      const target = ensurePlayer(current, shown);
-      finished.current = false;
-      shownPlayerError.current = null;
-      setPosition(seconds);
-      await target.seekTo(seconds);
-      if (player.current !== target) return;
-      target.play();
-      setPlayingBoth(true);
-    } catch (failure) {
-      showToast(`재생 실패: ${messageOf(failure)}`);
-    }
-  };
+  // Stable, so that transcript rows are drawn again only when their own highlight changes.
+  const playFrom = useCallback(
+    async (seconds: number) => {
+      const current = connection.current;
+      const shown = latest.current;
+      if (!current || !shown) return;
+      try {
+        const target = ensurePlayer(current, shown);
+        finished.current = false;
+        shownPlayerError.current = null;
+        setPosition(seconds);
+        await target.seekTo(seconds);
+        if (player.current !== target) return;
+        target.play();
+        setPlayingBoth(true);
+      } catch (failure) {
+        showToast(`재생 실패: ${messageOf(failure)}`);
+      }
+    },
+    [ensurePlayer, setPlayingBoth, showToast],
+  );
 
   return {
     view,
