@@ -8,6 +8,7 @@ import { clipboardFake } from './fakes/clipboard';
 import { documentPickerFake } from './fakes/documentPicker';
 import { filesFake } from './fakes/files';
 import { kvFake } from './fakes/kv';
+import { playerFake } from './fakes/player';
 import { secureStoreFake } from './fakes/secureStore';
 import { shareFake } from './fakes/share';
 
@@ -37,6 +38,7 @@ beforeEach(async () => {
   clipboardFake.reset();
   documentPickerFake.reset();
   shareFake.reset();
+  playerFake.reset();
   filesFake.reset();
 });
 
