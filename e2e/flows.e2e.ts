@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import type { Locator } from 'playwright-core';
 
-import { sha256, writeWav } from './audioFiles';
+import { formatTimestamp } from '../src/results/format';
+import { sha256, writeWav, zipEntries } from './audioFiles';
 import { EMAIL, type Harness, PASSWORD, USER_NAME } from './harness';
 
 /** The flows of one run, in order; each starts where the one before left the app. */
@@ -204,4 +205,90 @@ export const diagnostics: Flow = {
   },
 };
 
-export const FLOWS: Flow[] = [logIn, offlineUpload, renameAndDelete, diagnostics];
+interface ServerDetail {
+  recording_id: string;
+  original_filename: string;
+  summary: { summary_text: string; meeting_notes_text: string; action_items: { task: string }[] };
+  transcript: { segments: { start: number; text: string }[] };
+  document: { eyebrow: string; subtitle: string };
+}
+
+/** The recording as the server gives it to the app, to compare with what the screen shows. */
+async function serverDetail(h: Harness, title: string): Promise<ServerDetail> {
+  const found = h.server.recordings().find((recording) => recording.title === title);
+  if (!found) throw new Error(`the server has no recording "${title}"`);
+  const answer = await fetch(`${h.origin}/api/recordings/${found.recording_id}`, {
+    headers: { authorization: `Bearer ${h.notes.token}` },
+  });
+  return (await answer.json()) as ServerDetail;
+}
+
+/** Opens a tab of the detail screen and waits for a text of it. */
+async function showTab(h: Harness, label: string, text: string): Promise<void> {
+  await h.page.getByRole('tab', { name: label }).click();
+  await h.page.getByText(text, { exact: false }).filter({ visible: true }).first().waitFor();
+}
+
+function firstLine(text: string): string {
+  return text
+    .split('\n')
+    .find((line) => line.trim())!
+    .replace(/^[#\-\s]+/, '');
+}
+
+export function detailFlow(title: string): Flow {
+  return {
+    name: `open "${title}": every tab shows the server's results, a time stamp plays, DOCX downloads`,
+    async run(h) {
+      const { page } = h;
+      await page.goto(`${h.origin}/`);
+      const serverCard = cardOf(h, 'server', title);
+      await serverCard.getByText('완료', { exact: true }).waitFor();
+      const detail = await serverDetail(h, title);
+      await serverCard.click();
+
+      await showTab(h, '문서', detail.document.subtitle);
+      await h.screenshot('detail-document');
+      await showTab(h, '요약', firstLine(detail.summary.summary_text));
+      await h.screenshot('detail-summary');
+      await showTab(h, '회의록', firstLine(detail.summary.meeting_notes_text));
+      await showTab(h, '액션', detail.summary.action_items[0]!.task);
+      await showTab(h, '파일', detail.original_filename);
+      await h.screenshot('detail-file');
+
+      const segment = detail.transcript.segments[1]!;
+      await showTab(h, '전문', segment.text);
+      await page
+        .getByRole('button', { name: `${formatTimestamp(segment.start)}부터 재생` })
+        .click();
+      // The row under the playing position lights up once the audio plays from there.
+      await page
+        .getByTestId('segment-playing')
+        .filter({ hasText: segment.text })
+        .filter({ visible: true })
+        .waitFor();
+      await h.screenshot('detail-transcript');
+
+      await page.getByRole('tab', { name: '파일' }).click();
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: '📄 DOCX 받기' }).click();
+      const saved = await download;
+      if (!saved.suggestedFilename().endsWith('.docx')) {
+        throw new Error(`the export is named ${saved.suggestedFilename()}`);
+      }
+      const entries = zipEntries(readFileSync((await saved.path())!));
+      const body = entries.get('word/document.xml')?.toString('utf8') ?? '';
+      if (!entries.has('[Content_Types].xml') || !body.includes(detail.document.subtitle)) {
+        throw new Error('the export is not a DOCX of this recording');
+      }
+    },
+  };
+}
+
+export const FLOWS: Flow[] = [
+  logIn,
+  offlineUpload,
+  detailFlow('오프라인 복구 테스트'),
+  renameAndDelete,
+  diagnostics,
+];
