@@ -4,7 +4,9 @@ import { appInfoFake } from './fakes/appInfo';
 import { audioFake } from './fakes/audio';
 import { clipboardFake } from './fakes/clipboard';
 import { filesFake } from './fakes/files';
+import { keepAwakeFake } from './fakes/keepAwake';
 import { kvFake } from './fakes/kv';
+import { permissionsFake } from './fakes/permissions';
 import { secureStoreFake } from './fakes/secureStore';
 import { shareFake } from './fakes/share';
 
@@ -29,6 +31,8 @@ beforeEach(async () => {
   secureStoreFake.reset();
   appInfoFake.reset();
   audioFake.reset();
+  permissionsFake.reset();
+  keepAwakeFake.reset();
   clipboardFake.reset();
   shareFake.reset();
   filesFake.reset();
