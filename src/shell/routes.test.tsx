@@ -32,7 +32,7 @@ describe('route tree', () => {
 
   // Each row names a text that only that route's screen shows.
   it.each([
-    ['/record', '녹음'],
+    ['/record', '녹음 준비'],
     ['/recording/rec-123', '녹음 상세'],
     ['/settings', '처리 서버'],
     ['/submit', '오디오 파일 전송'],

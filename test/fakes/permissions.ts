@@ -18,6 +18,7 @@ function freshState() {
     >,
     answers: { microphone: true, notification: true } as Record<PermissionName, boolean>,
     failures: new Map<PermissionName, Error>(),
+    held: new Map<PermissionName, Promise<boolean>>(),
     requests: [] as PermissionName[],
     checks: [] as PermissionName[],
   };
@@ -31,6 +32,11 @@ async function request(name: PermissionName): Promise<boolean> {
   if (failure) {
     state.failures.delete(name);
     throw failure;
+  }
+  const held = state.held.get(name);
+  if (held) {
+    state.held.delete(name);
+    state.answers[name] = await held;
   }
   if (state.states[name] === 'undetermined') {
     state.states[name] = state.answers[name] ? 'granted' : 'denied';
@@ -71,6 +77,20 @@ export const permissionsFake = {
   /** The next request for the permission fails with `error`. */
   failNextRequest(name: PermissionName, error = new Error('권한 요청에 실패했어요.')): void {
     state.failures.set(name, error);
+  },
+  /**
+   * The next request for the permission stays open, as a system dialog the user has not answered
+   * yet; the returned function gives the user's answer.
+   */
+  holdNextRequest(name: PermissionName): (granted: boolean) => void {
+    let answer: (granted: boolean) => void = () => undefined;
+    state.held.set(
+      name,
+      new Promise<boolean>((resolve) => {
+        answer = resolve;
+      }),
+    );
+    return (granted) => answer(granted);
   },
   /** Whether the app holds the permission now; notifications need none below API level 33. */
   holds(name: PermissionName): boolean {
