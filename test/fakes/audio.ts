@@ -52,6 +52,7 @@ const state = {
   mode: null as Partial<AudioMode> | null,
   calls: [] as Partial<AudioMode>[],
   failure: null as Error | null,
+  heldModeChange: null as Promise<void> | null,
   recorders: [] as FakeRecorder[],
   timers: [] as ReturnType<typeof setInterval>[],
   level: -20 as number | null,
@@ -60,6 +61,11 @@ const state = {
 };
 
 export async function setAudioMode(mode: Partial<AudioMode>): Promise<void> {
+  if (state.heldModeChange) {
+    const held = state.heldModeChange;
+    state.heldModeChange = null;
+    await held;
+  }
   if (state.failure) {
     const failure = state.failure;
     state.failure = null;
@@ -185,6 +191,14 @@ export const audioFake = {
   failNextModeChange(error: Error = new Error('오디오 세션을 설정하지 못했어요.')): void {
     state.failure = error;
   },
+  /** The next mode change waits until the returned function is called. */
+  holdNextModeChange(): () => void {
+    let release: () => void = () => undefined;
+    state.heldModeChange = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return () => release();
+  },
   /** Every recorder created, oldest first. */
   get recorders(): readonly FakeRecorder[] {
     return state.recorders;
@@ -227,6 +241,7 @@ export const audioFake = {
     state.mode = null;
     state.calls = [];
     state.failure = null;
+    state.heldModeChange = null;
     state.timers.forEach((timer) => clearInterval(timer));
     state.timers = [];
     state.recorders = [];

@@ -601,9 +601,24 @@ describe('the screen and the recorder it owns', () => {
 
     await act(async () => answer(true));
     await tick(5000);
-    expect(audioFake.live()).toEqual([]);
+    expect(audioFake.recorders).toEqual([]);
     expect(await outbox.list()).toEqual([]);
     expect(keepAwakeFake.activeTags).toEqual([]);
+  });
+
+  it('unloads a recorder that comes into being after the screen closed', async () => {
+    const release = audioFake.holdNextModeChange();
+    await openRecorderOverHome();
+    await press('마이크 권한 확인 후 녹음 시작');
+    act(() => testRouter.back());
+    expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+
+    await act(async () => release());
+    await tick(3000);
+    expect(audioFake.recorders).toHaveLength(1);
+    expect(audioFake.live()).toEqual([]);
+    expect(audioFake.recorders[0]!.reports).toEqual([]);
+    expect(await outbox.list()).toEqual([]);
   });
 
   it('leaves no recorder running and saves nothing when left while recording', async () => {

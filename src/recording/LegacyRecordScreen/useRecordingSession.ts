@@ -144,6 +144,8 @@ export function useRecordingSession() {
         // Background recording needs its notification; without it the recorder would not start.
         backgroundRecording = false;
       }
+      // Left while the permission dialogs were open: the microphone is never switched on.
+      if (!screenOpen.current) return;
       await prepareAudioMode(backgroundRecording);
       const recording = await createRecording(RECORDING_OPTIONS, onStatus, STATUS_INTERVAL_MS);
       if (!screenOpen.current) {
@@ -234,7 +236,8 @@ export function useRecordingSession() {
         added = true;
         // The upload outlives this screen and records its own failures on the item.
         if (choice === 'send') uploadOutboxItem(localId).catch(() => undefined);
-        router.replace('/');
+        // A system back during the save has already left for home.
+        if (screenOpen.current) router.replace('/');
       } catch (error) {
         // Once the item exists the copy is its audio, whatever failed after.
         if (persisted && !added) removePersistedAudio(persisted).catch(() => undefined);
