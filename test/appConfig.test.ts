@@ -1,41 +1,64 @@
 import { execFile } from 'child_process';
 import * as path from 'path';
-import { promisify } from 'util';
 
-/** The app's configuration as Expo resolves it, with the Android manifest its plugins produce. */
-interface Introspected {
-  _internal: {
-    modResults: {
-      android: {
-        manifest: {
-          manifest: {
-            'uses-permission'?: { $: Record<string, string> }[];
-            application: { service?: { $: Record<string, string> }[] }[];
-          };
-        };
-      };
+/** The build configuration as Expo's own tool reads it, offline, as CI runs it. */
+const ROOT = path.resolve(__dirname, '..');
+const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
+
+function expoConfig(env: Record<string, string> = {}): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      EXPO,
+      ['config', '--type', 'introspect', '--json'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
+        maxBuffer: 64 * 1024 * 1024,
+      },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+        resolve({ code, out: `${stdout}\n${stderr}` });
+      },
+    );
+  });
+}
+
+interface Permission {
+  $: { 'android:name': string; 'tools:node'?: string };
+}
+
+interface Manifest {
+  'uses-permission': Permission[];
+  application: { service?: { $: Record<string, string> }[] }[];
+}
+
+describe('app.config.ts', () => {
+  it('asks for no shared storage in the Android manifest', async () => {
+    const { code, out } = await expoConfig();
+    expect(code).toBe(0);
+    const config = JSON.parse(out) as {
+      _internal: { modResults: { android: { manifest: { manifest: Record<string, unknown> } } } };
     };
-  };
-}
+    const manifest = config._internal.modResults.android.manifest.manifest;
+    const asked = (manifest['uses-permission'] as Permission[])
+      .filter((permission) => permission.$['tools:node'] !== 'remove')
+      .map((permission) => permission.$['android:name']);
+    expect(asked).toEqual(expect.arrayContaining(['android.permission.RECORD_AUDIO']));
+    expect(asked).not.toContain('android.permission.READ_EXTERNAL_STORAGE');
+    expect(asked).not.toContain('android.permission.WRITE_EXTERNAL_STORAGE');
+  });
 
-async function introspect(): Promise<Introspected> {
-  const { stdout } = await promisify(execFile)(
-    'npx',
-    ['expo', 'config', '--type', 'introspect', '--json'],
-    {
-      cwd: path.resolve(__dirname, '..'),
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
-  return JSON.parse(stdout) as Introspected;
-}
-
-describe('the Android manifest', () => {
-  it('declares the microphone foreground service and what it needs to record in the background', async () => {
-    const { manifest } = (await introspect())._internal.modResults.android.manifest;
-    const permissions = (manifest['uses-permission'] ?? []).map((p) => p.$['android:name']);
-    expect(permissions).toEqual(
+  it('declares the microphone foreground service that keeps a recording going in the background', async () => {
+    const { code, out } = await expoConfig();
+    expect(code).toBe(0);
+    const config = JSON.parse(out) as {
+      _internal: { modResults: { android: { manifest: { manifest: Manifest } } } };
+    };
+    const manifest = config._internal.modResults.android.manifest.manifest;
+    const asked = manifest['uses-permission']
+      .filter((permission) => permission.$['tools:node'] !== 'remove')
+      .map((permission) => permission.$['android:name']);
+    expect(asked).toEqual(
       expect.arrayContaining([
         'android.permission.RECORD_AUDIO',
         'android.permission.POST_NOTIFICATIONS',
@@ -50,5 +73,16 @@ describe('the Android manifest', () => {
         'android:foregroundServiceType': 'microphone',
       }),
     );
-  }, 120000);
+  });
+
+  it('refuses a legacy endpoint equal to the default, naming both settings', async () => {
+    const { code, out } = await expoConfig({
+      TMR_SERVER_URL: 'https://same.example',
+      TMR_LEGACY_SERVER_URL: 'https://same.example/',
+    });
+    expect(code).not.toBe(0);
+    expect(out).toContain(
+      'TMR_LEGACY_SERVER_URL must differ from TMR_SERVER_URL, both are "https://same.example"',
+    );
+  });
 });

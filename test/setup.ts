@@ -2,7 +2,9 @@ import { resetDiagnosticsLogForTests, waitForLogWrites } from '../src/core/diagn
 import { resetOutboxForTests } from '../src/outbox/outboxStore';
 import { appInfoFake } from './fakes/appInfo';
 import { audioFake } from './fakes/audio';
+import { audioInfoFake } from './fakes/audioInfo';
 import { clipboardFake } from './fakes/clipboard';
+import { documentPickerFake } from './fakes/documentPicker';
 import { filesFake } from './fakes/files';
 import { keepAwakeFake } from './fakes/keepAwake';
 import { kvFake } from './fakes/kv';
@@ -33,7 +35,9 @@ beforeEach(async () => {
   audioFake.reset();
   permissionsFake.reset();
   keepAwakeFake.reset();
+  audioInfoFake.reset();
   clipboardFake.reset();
+  documentPickerFake.reset();
   shareFake.reset();
   filesFake.reset();
 });
