@@ -271,6 +271,18 @@ describe('saving for later and throwing away', () => {
     expect(await getUploadEvents()).toEqual([]);
   });
 
+  it('saves once when both save buttons are pressed together', async () => {
+    await openRecorder();
+    await recordFor(2000);
+    await stopIntoSheet();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '나중에 업로드' }));
+      fireEvent.press(screen.getByRole('button', { name: '바로 전송' }));
+    });
+    expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+    expect((await storedItems()).map((item) => item.status)).toEqual(['waiting']);
+  });
+
   it('starts with the settings’ default template', async () => {
     await saveSettings({ ...DEFAULT_SETTINGS, defaultTemplateId: 'quick_summary' });
     await openRecorder();
