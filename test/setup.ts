@@ -1,5 +1,6 @@
 import { resetDiagnosticsLogForTests, waitForLogWrites } from '../src/core/diagnosticsLog';
 import { resetOutboxForTests } from '../src/outbox/outboxStore';
+import { resetUploadForTests } from '../src/outbox/upload';
 import { appInfoFake } from './fakes/appInfo';
 import { audioFake } from './fakes/audio';
 import { audioInfoFake } from './fakes/audioInfo';
@@ -9,6 +10,7 @@ import { filesFake } from './fakes/files';
 import { keepAwakeFake } from './fakes/keepAwake';
 import { kvFake } from './fakes/kv';
 import { permissionsFake } from './fakes/permissions';
+import { playerFake } from './fakes/player';
 import { secureStoreFake } from './fakes/secureStore';
 import { shareFake } from './fakes/share';
 
@@ -29,6 +31,7 @@ beforeEach(async () => {
   await waitForLogWrites();
   resetDiagnosticsLogForTests();
   resetOutboxForTests();
+  resetUploadForTests();
   kvFake.reset();
   secureStoreFake.reset();
   appInfoFake.reset();
@@ -39,6 +42,7 @@ beforeEach(async () => {
   clipboardFake.reset();
   documentPickerFake.reset();
   shareFake.reset();
+  playerFake.reset();
   filesFake.reset();
 });
 
