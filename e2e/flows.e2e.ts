@@ -57,6 +57,53 @@ export const logIn: Flow = {
 
 const PART_ROUTE = 'PUT /api/uploads/:uploadId/parts/:partNumber';
 
+export const RECORDED_TITLE = '주간 기획 회의';
+
+export const record: Flow = {
+  name: 'record about 3 seconds with the form filled in, stop, "바로 전송"',
+  async run(h) {
+    const { page } = h;
+    await page.goto(`${h.origin}/`);
+    await page.getByRole('button', { name: '붙잡기' }).click();
+    await page.getByLabel('미팅 제목').fill(RECORDED_TITLE);
+    for (const member of ['홍길동 (Alpha)', '전우치 (Bravo)']) {
+      await page.getByRole('checkbox', { name: member }).filter({ visible: true }).click();
+    }
+    await page.getByText('미팅 참여자 · 2명 선택', { exact: false }).waitFor();
+    await h.screenshot('recorder-setup');
+    await button(h, '마이크 권한 확인 후 녹음 시작').click();
+    await page.getByText('00:03').waitFor();
+    await h.screenshot('recorder');
+    await button(h, '종료').click();
+    // A trial click waits until the sheet has slid into place and stands still.
+    await button(h, '바로 전송').click({ trial: true });
+    await h.screenshot('save-sheet');
+    // The one part waits a moment at the server, so the card's progress stays on screen to be seen.
+    h.server.faults.delayNext(PART_ROUTE, 1500);
+    await button(h, '바로 전송').click();
+  },
+};
+
+export const homeProgress: Flow = {
+  name: 'home shows the upload\'s progress, then "서버 처리 중", then the server card "완료"',
+  async run(h) {
+    const card = cardOf(h, 'local', RECORDED_TITLE);
+    await card.getByText(/업로드 중 \d+%/).waitFor();
+    await card.getByRole('progressbar').waitFor();
+    await card.getByText('서버 처리 중').waitFor();
+    const done = cardOf(h, 'server', RECORDED_TITLE);
+    await done.getByText('완료', { exact: true }).waitFor();
+    await h.screenshot('home');
+    const stored = h.server.recordings().filter((recording) => recording.title === RECORDED_TITLE);
+    if (stored.length !== 1 || stored[0]!.mime_type !== 'audio/webm') {
+      throw new Error(`expected one WebM recording, the server has ${JSON.stringify(stored)}`);
+    }
+    if (stored[0]!.participants.length !== 2) {
+      throw new Error(`the recording has the participants ${stored[0]!.participants.join(', ')}`);
+    }
+  },
+};
+
 /**
  * A card on the home screen the user sees, by its title. Screens left below in the navigation stack
  * stay in the page, hidden, so only visible cards count.
@@ -259,6 +306,9 @@ export function detailFlow(title: string): Flow {
       const segment = detail.transcript.segments[1]!;
       await showTab(h, '전문', segment.text);
       await page
+        .locator('[data-testid^="segment"]')
+        .filter({ hasText: segment.text })
+        .filter({ visible: true })
         .getByRole('button', { name: `${formatTimestamp(segment.start)}부터 재생` })
         .click();
       // The row under the playing position lights up once the audio plays from there.
@@ -287,8 +337,10 @@ export function detailFlow(title: string): Flow {
 
 export const FLOWS: Flow[] = [
   logIn,
+  record,
+  homeProgress,
+  detailFlow(RECORDED_TITLE),
   offlineUpload,
-  detailFlow('오프라인 복구 테스트'),
   renameAndDelete,
   diagnostics,
 ];

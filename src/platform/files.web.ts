@@ -278,6 +278,11 @@ export const files = {
   },
 };
 
+/** Keeps a Blob (a recording, for instance) as a file at one of the app's locations. */
+export async function saveWebFileBlob(uri: string, blob: Blob): Promise<void> {
+  await writeBlob(uri, blob);
+}
+
 /** The Blob kept at one of the app's locations, for sharing it as a download. */
 export async function webFileBlob(uri: string): Promise<Blob> {
   return blobAt(uri);
