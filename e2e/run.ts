@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { FLOWS } from './flows.e2e';
 import { startHarness } from './harness';
 
@@ -28,7 +30,10 @@ async function main(): Promise<number> {
       } catch (error) {
         failed = true;
         console.error(`FAIL ${flow.name}\n${(error as Error).stack ?? String(error)}`);
-        await harness.screenshot('failure').catch(() => undefined);
+        // Kept out of the screenshots shown in the README, and out of git.
+        const shot = path.join(__dirname, 'failure.png');
+        await harness.page.screenshot({ path: shot }).catch(() => undefined);
+        console.error(`the page at the failure: ${shot}`);
         break;
       }
     }
