@@ -164,9 +164,16 @@ describe('SubmissionLogin', () => {
       '테스트용 서버 오류 (HTTP 503)',
     ],
     [
-      'a failure without a message',
+      'a server error with an empty message',
       async () => server.url,
       () => server.faults.failNext('POST /api/auth/login', 500, { body: { message: '' } }),
+      'HTTP 500',
+    ],
+    [
+      'a failure without a message',
+      async () => server.url,
+      // The server client always names a status; only something beneath it fails wordlessly.
+      () => jest.spyOn(api, 'login').mockRejectedValueOnce(new Error('')),
       '로그인하지 못했어요. 다시 시도해 주세요.',
     ],
     [
