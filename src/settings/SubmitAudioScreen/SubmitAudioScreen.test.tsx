@@ -13,6 +13,7 @@ import {
   waitFor,
   within,
 } from 'expo-router/testing-library';
+import { Stack } from 'expo-router';
 import { ScrollView, Text } from 'react-native';
 
 import { startDevServer, type DevServer } from '../../../devserver';
@@ -20,6 +21,7 @@ import { audioInfoFake, wavBytes } from '../../../test/fakes/audioInfo';
 import { documentPickerFake, type PlannedPick } from '../../../test/fakes/documentPicker';
 import { FAKE_DOCUMENTS, files, filesFake } from '../../../test/fakes/files';
 import { kvFake } from '../../../test/fakes/kv';
+import { secureStoreFake } from '../../../test/fakes/secureStore';
 import { api } from '../../core/api';
 import { getAppEvents, waitForLogWrites } from '../../core/diagnosticsLog';
 import { DEFAULT_SETTINGS, saveLoginSession, saveSettings, saveToken } from '../../core/settings';
@@ -104,9 +106,16 @@ function Home() {
   return <Text>홈 화면</Text>;
 }
 
+function Elsewhere() {
+  return <Text>다른 화면</Text>;
+}
+
 /** Opens the screen from home, as its button there does. */
 async function openSubmit(): Promise<ReturnType<typeof renderRouter>> {
-  const router = renderRouter({ index: Home, submit: SubmitAudioScreen }, { initialUrl: '/' });
+  const router = renderRouter(
+    { _layout: () => <Stack />, index: Home, submit: SubmitAudioScreen, elsewhere: Elsewhere },
+    { initialUrl: '/' },
+  );
   // The router's renderer turns on fake timers; the devserver shares this process and its sockets.
   jest.useRealTimers();
   expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
@@ -223,6 +232,39 @@ describe('SubmitAudioScreen', () => {
       fireEvent.press(button('뒤로'));
       expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
       expect(router.getPathname()).toBe('/');
+    });
+  });
+
+  describe('the session read at focus', () => {
+    it('ignores a session that arrives after the screen lost focus', async () => {
+      await signedOut();
+      // The token read of the first focus is slow: it answers with the signed-out state of then.
+      const releaseFirstRead = secureStoreFake.holdNextRead();
+      await openSubmit();
+      expect(screen.queryByText('제출자 로그인')).toBeNull();
+
+      testRouter.push('/elsewhere');
+      expect(await screen.findByText('다른 화면')).toBeOnTheScreen();
+      const account = await newAccount();
+      await signedIn(account);
+      testRouter.back();
+      expect(await screen.findByText(`제출자 · ${account.name}`)).toBeOnTheScreen();
+
+      await act(async () => {
+        releaseFirstRead();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(screen.getByText(`제출자 · ${account.name}`)).toBeOnTheScreen();
+      expect(screen.queryByText('제출자 로그인')).toBeNull();
+    });
+
+    it('shows the login panel when the stored token cannot be read', async () => {
+      const account = await newAccount();
+      await signedIn(account);
+      secureStoreFake.failReads(1);
+      await openSubmit();
+      expect(await screen.findByRole('header', { name: '제출자 로그인' })).toBeOnTheScreen();
+      expect(screen.queryByText(`제출자 · ${account.name}`)).toBeNull();
     });
   });
 
