@@ -541,6 +541,108 @@ describe('SubmitAudioScreen', () => {
     });
   });
 
+  describe('odd files', () => {
+    it.each([
+      ['climbs out with ..', '../../../files/tmr.m4a', '../../../files/tmr', 'm4a'],
+      ['holds folders', 'sub/dir/회의.M4A', 'sub/dir/회의', 'm4a'],
+      ['holds backslashes', '..\\..\\x.wav', '..\\..\\x', 'wav'],
+    ])(
+      'keeps the copy of a file whose name %s in the recordings folder',
+      async (_case, name, title, extension) => {
+        await signedOut();
+        const router = await openSubmit();
+        await choose({ name, bytes: randomBytes(300) });
+        expect(titleField()).toHaveDisplayValue(title);
+        fireEvent.press(button('업로드 대기에 저장'));
+        await wentHome(router);
+        const item = await onlyItem();
+        expect(item).toMatchObject({ filename: name, title });
+        expect(item.fileUri).toBe(`${RECORDINGS}${item.localId}.${extension}`);
+        expect(persistedCopies()).toEqual([`${item.localId}.${extension}`]);
+        expect(
+          filesFake.tree(FAKE_DOCUMENTS).filter((entry) => !entry.startsWith('recordings')),
+        ).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['an empty file', 0, '선택 완료'],
+      ['a file of 5 GiB', 5 * 1024 ** 3, '5.00GB'],
+    ])('shows and stores the reported size of %s', async (_case, size, line) => {
+      await signedOut();
+      const router = await openSubmit();
+      await choose({ name: 'odd.m4a', bytes: randomBytes(size === 0 ? 0 : 64), size });
+      expect(screen.getByText(line)).toBeOnTheScreen();
+      fireEvent.press(button('업로드 대기에 저장'));
+      await wentHome(router);
+      expect(await onlyItem()).toMatchObject({ sizeBytes: size, durationSeconds: null });
+    });
+
+    it('sends an empty file to no server, the item failing with a clear message and its copy kept', async () => {
+      const account = await newAccount();
+      await signedIn(account);
+      const router = await openSubmit();
+      await choose({ name: 'empty.m4a', bytes: new Uint8Array(0) });
+      fireEvent.press(button('전송하고 분석 요청'));
+      await wentHome(router);
+      await waitFor(async () => expect((await onlyItem()).status).toBe('failed'));
+      const item = await onlyItem();
+      expect(item.errorMessage).toBe('녹음 파일 크기를 읽을 수 없어요');
+      expect(persistedCopies()).toEqual([`${item.localId}.m4a`]);
+      expect(server.recordings(account.id)).toEqual([]);
+    });
+
+    it('reports a chosen file that vanished before it was submitted, storing nothing', async () => {
+      await signedOut();
+      await openSubmit();
+      const picked = await choose({ name: 'gone.m4a', bytes: randomBytes(100) });
+      await files.remove(picked);
+      fireEvent.press(button('업로드 대기에 저장'));
+      expect(await screen.findByText(/^제출 준비에 실패했어요: .+/)).toBeOnTheScreen();
+      expect(await outbox.list()).toEqual([]);
+      expect(persistedCopies()).toEqual([]);
+      expect(screen.getByText('gone.m4a')).toBeOnTheScreen();
+    });
+  });
+
+  describe('leaving mid-submission', () => {
+    it('lets a submission prepared when the user has left end in the outbox, without pulling them back home', async () => {
+      const account = await newAccount();
+      await signedIn(account);
+      server.faults.delayNext('GET /api/auth/me', 300);
+      const router = await openSubmit();
+      const bytes = randomBytes(CHUNK + 10);
+      await choose({ name: '떠난 뒤.m4a', bytes });
+      fireEvent.press(button('전송하고 분석 요청'));
+      fireEvent.press(button('뒤로'));
+      expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+      testRouter.push('/elsewhere');
+      expect(await screen.findByText('다른 화면')).toBeOnTheScreen();
+
+      await waitFor(async () => expect((await onlyItem()).status).toBe('processing'), {
+        timeout: 10_000,
+      });
+      expect(server.recordings(account.id)).toMatchObject([{ sha256: sha256(bytes) }]);
+      expect(router.getPathname()).toBe('/elsewhere');
+    });
+
+    it('removes its copy and records the failure when a submission fails after the user has left', async () => {
+      await signedOut();
+      await openSubmit();
+      await choose({ name: 'a.m4a', bytes: randomBytes(100) });
+      kvFake.failWrites(1);
+      fireEvent.press(button('업로드 대기에 저장'));
+      fireEvent.press(button('뒤로'));
+      expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+      await waitFor(async () =>
+        expect(await getAppEvents()).toMatchObject([
+          { type: 'FILE_PICKER_ERROR', context: { phase: 'enqueue' } },
+        ]),
+      );
+      expect(persistedCopies()).toEqual([]);
+    });
+  });
+
   describe('failures', () => {
     it('keeps the earlier choice when the picker is cancelled, and clears the last error', async () => {
       await openSubmit();
