@@ -183,6 +183,15 @@ describe('SubmissionLogin', () => {
       '서버가 로그인 정보를 보내지 않았어요. 서버 URL을 확인해 주세요.',
     ],
     [
+      'an answer whose account is a list',
+      async () => server.url,
+      () =>
+        server.faults.failNext('POST /api/auth/login', 200, {
+          body: { device_id: 'd', device_token: 'tok', user: [] },
+        }),
+      '서버가 로그인 정보를 보내지 않았어요. 서버 URL을 확인해 주세요.',
+    ],
+    [
       'an answer without an account',
       async () => server.url,
       () =>
