@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { HttpError, MESSAGES } from './errors';
+import { HttpError, isFullDisk, MESSAGES } from './errors';
 import { startTimer } from './timers';
 import { authRoutes } from './routes/auth';
 import type { ServerContext } from './routes/context';
@@ -109,6 +109,12 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ message: error.message, ...error.extra });
+    }
+    if (isFullDisk(error)) {
+      console.error(
+        `[devserver] ${request.method} ${request.url.split('?')[0]}: the data folder's disk is full`,
+      );
+      return reply.code(507).send({ message: MESSAGES.diskFull });
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ message: MESSAGES.bodyTooLarge });

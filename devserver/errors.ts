@@ -23,4 +23,13 @@ export const MESSAGES = {
   bodyTooLarge: '요청 본문이 너무 커요.',
   unsupportedMedia: '지원하지 않는 요청 형식이에요.',
   internal: '서버 내부 오류가 발생했어요. 잠시 후 다시 시도해 주세요.',
+  diskFull: '서버의 저장 공간이 부족해요. 공간이 생긴 뒤 다시 시도해 주세요.',
 } as const;
+
+const FULL_DISK_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** A write refused because the disk (or the account's quota) is full: the client may try again later. */
+export function isFullDisk(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && FULL_DISK_CODES.has(code);
+}

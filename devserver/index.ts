@@ -121,7 +121,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     stepMs,
     dataDir,
   );
-  const uploads = new Uploads(db, dataDir, { chunkSize, maxUploadBytes, uploadTtlMs }, runner);
+  const uploads = new Uploads(
+    db,
+    dataDir,
+    { chunkSize, maxUploadBytes, uploadTtlMs },
+    runner,
+    faults,
+  );
   uploads.cleanTemporaryFiles();
   uploads.sweep();
   const ctx: ServerContext = {

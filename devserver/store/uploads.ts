@@ -12,9 +12,12 @@ import {
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 
+import { newDataFile } from '../dataFiles';
 import { type Db, nowIso } from '../db';
 import { HttpError, MESSAGES } from '../errors';
+import type { FaultBoard } from '../faults';
 import { isId, newId } from '../ids';
 import type { JobRunner } from '../processing/runner';
 import {
@@ -195,6 +198,7 @@ export class Uploads {
     private readonly dataDir: string,
     private readonly config: UploadsConfig,
     private readonly runner: JobRunner,
+    private readonly faults: FaultBoard,
   ) {
     this.partsDir = path.join(dataDir, 'parts');
     this.audioDir = path.join(dataDir, 'audio');
@@ -353,7 +357,8 @@ export class Uploads {
     // power loss spoiled, so the sync would only slow each part's answer.
     const sink = held
       ? new Writable({ write: (_chunk, _encoding, done) => done() })
-      : (mkdirSync(dir, { recursive: true }), createWriteStream(temp, { flags: 'wx' }));
+      : (mkdirSync(dir, { recursive: true }),
+        newDataFile(temp, { diskFullAfter: this.faults.takeFullDisk() }));
     let result: StreamResult;
     try {
       result = await streamPart(body, sink, { limit: expected, partNumber, cutAfter });
@@ -467,7 +472,13 @@ export class Uploads {
     const audioFile = path.join(this.audioDir, audioName);
     const temp = `${audioFile}.tmp`;
     const whole = createHash('sha256');
-    const out = createWriteStream(temp, { flags: 'wx', flush: true });
+    const out = newDataFile(temp, { flush: true, diskFullAfter: this.faults.takeFullDisk() });
+    // A write error (a full disk) must reach this function, never the process: without a listener
+    // it would be thrown as an uncaught 'error' event, and the 'drain' awaited would never come.
+    const closed = finished(out).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
     try {
       for (let part = 1; part <= upload.total_parts; part += 1) {
         const expected = held.get(part)!;
@@ -479,8 +490,7 @@ export class Uploads {
             size += bytes.length;
             partHash.update(bytes);
             whole.update(bytes);
-            if (!out.write(bytes))
-              await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+            if (!out.write(bytes)) await drained(out, closed);
           }
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
@@ -494,11 +504,13 @@ export class Uploads {
           });
         }
       }
-      await new Promise<void>((resolve, reject) =>
-        out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-      );
+      out.end();
+      const failure = await closed;
+      if (failure) throw failure;
     } catch (error) {
+      // Removed only once closed: a file still being opened would otherwise appear after its removal.
       out.destroy();
+      await new Promise<void>((resolve) => (out.closed ? resolve() : out.once('close', resolve)));
       removeQuietly(temp);
       throw error;
     }
@@ -512,7 +524,7 @@ export class Uploads {
     renameSync(temp, audioFile);
     const archiveKey = `audio/${audioName}`;
     const now = nowIso();
-    const job = this.db.transaction(() => {
+    const record = this.db.transaction(() => {
       this.db
         .prepare(
           `INSERT INTO recordings (id, user_id, upload_id, title, status, duration_seconds, recorded_at, created_at,
@@ -546,10 +558,23 @@ export class Uploads {
         )
         .run(recordingId, now, upload.id);
       return this.runner.createJob('process', recordingId, upload.user_id, upload.template_id);
-    })();
+    });
+    let job: ReturnType<typeof record>;
+    try {
+      job = record();
+    } catch (error) {
+      // Nothing refers to the file yet (a full database disk, say); the upload stays as it was.
+      removeQuietly(audioFile);
+      throw error;
+    }
     this.runner.poke();
-    // The assembled file holds every byte now; the parts themselves are no longer needed.
-    rmSync(path.join(this.partsDir, upload.id), { recursive: true, force: true });
+    // The assembled file holds every byte now; the parts themselves are no longer needed. What
+    // cannot be removed now goes at the next start.
+    try {
+      rmSync(path.join(this.partsDir, upload.id), { recursive: true, force: true });
+    } catch {
+      // left for the start-up cleanup
+    }
     return { recording_id: recordingId, job_id: job.id, archive_key: archiveKey };
   }
 
@@ -649,6 +674,15 @@ export class Uploads {
   private partFile(uploadId: string, part: number): string {
     return path.join(this.partsDir, uploadId, `${part}.part`);
   }
+}
+
+/** Waits until `out` takes writes again; fails with its error if it failed instead. */
+async function drained(out: Writable, closed: Promise<Error | undefined>): Promise<void> {
+  const failure = await Promise.race([
+    new Promise<undefined>((resolve) => out.once('drain', () => resolve(undefined))),
+    closed.then((error) => error ?? new Error('the file was closed while it was being written')),
+  ]);
+  if (failure) throw failure;
 }
 
 function removeQuietly(file: string): void {
