@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { buildApp, Delays } from './app';
+import { makeDataDir } from './dataFiles';
 import { openDatabase, parseList } from './db';
 import { FaultBoard, type Faults } from './faults';
 import { createDevProcessor } from './processing/devProcessor';
@@ -102,7 +102,7 @@ export interface DevServer {
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const dataDir = path.resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  makeDataDir(dataDir);
   const chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const stepMs = options.stepMs ?? DEFAULT_STEP_MS;
@@ -128,7 +128,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     runner,
     faults,
   );
-  uploads.cleanTemporaryFiles();
+  uploads.removeLeftovers();
   uploads.sweep();
   const ctx: ServerContext = {
     db,

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 
-import { newDataFile } from '../dataFiles';
+import { DATA_DIR_MODE, DATA_FILE_MODE, makeDataDir, newDataFile, tightenFile } from '../dataFiles';
 import { type Db, nowIso } from '../db';
 import { HttpError, MESSAGES } from '../errors';
 import type { FaultBoard } from '../faults';
@@ -201,8 +201,8 @@ export class Uploads {
   ) {
     this.partsDir = path.join(dataDir, 'parts');
     this.audioDir = path.join(dataDir, 'audio');
-    mkdirSync(this.partsDir, { recursive: true });
-    mkdirSync(this.audioDir, { recursive: true });
+    makeDataDir(this.partsDir);
+    makeDataDir(this.audioDir);
   }
 
   init(userId: string, rawBody: unknown) {
@@ -356,7 +356,7 @@ export class Uploads {
     // power loss spoiled, so the sync would only slow each part's answer.
     const sink = held
       ? new Writable({ write: (_chunk, _encoding, done) => done() })
-      : (mkdirSync(dir, { recursive: true }),
+      : (mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE }),
         newDataFile(temp, { diskFullAfter: this.faults.takeFullDisk() }));
     let result: StreamResult;
     try {
@@ -593,13 +593,13 @@ export class Uploads {
     if (!upload) throw new Error(`unknown upload ${uploadId}`);
     if (file.length !== upload.size_bytes)
       throw new Error('file size differs from the upload size');
-    mkdirSync(path.join(this.partsDir, upload.id), { recursive: true });
+    mkdirSync(path.join(this.partsDir, upload.id), { recursive: true, mode: DATA_DIR_MODE });
     for (const part of partNumbers) {
       if (!Number.isInteger(part) || part < 1 || part > upload.total_parts)
         throw new Error(`bad part ${part}`);
       const start = (part - 1) * upload.chunk_size;
       const bytes = file.subarray(start, start + partLength(upload, part));
-      writeFileSync(this.partFile(upload.id, part), bytes);
+      writeFileSync(this.partFile(upload.id, part), bytes, { mode: DATA_FILE_MODE });
       this.db
         .prepare(
           `INSERT OR REPLACE INTO upload_parts (upload_id, part_number, size_bytes, sha256) VALUES (?, ?, ?, ?)`,
@@ -608,19 +608,37 @@ export class Uploads {
     }
   }
 
-  /** Removes what a crash may have left half-written; nothing counts a temporary file. */
-  cleanTemporaryFiles(): void {
-    for (const dir of [
-      this.audioDir,
-      ...readdirSync(this.partsDir).map((name) => path.join(this.partsDir, name)),
-    ]) {
-      let names: string[];
-      try {
-        names = readdirSync(dir);
-      } catch {
+  /**
+   * Removes what a crash between the steps of a part, an assembly or a cancel may have left: any
+   * temporary file, audio that no recording refers to, the folders of uploads that are no longer
+   * open and part files that their upload does not count. Run at start, before any request.
+   */
+  removeLeftovers(): void {
+    const recorded = new Set(
+      (this.db.prepare(`SELECT audio_file FROM recordings`).all() as { audio_file: string }[]).map(
+        (row) => path.basename(row.audio_file),
+      ),
+    );
+    for (const entry of readdirSync(this.audioDir, { withFileTypes: true })) {
+      const file = path.join(this.audioDir, entry.name);
+      if (!entry.isFile()) continue;
+      if (recorded.has(entry.name)) tightenFile(file);
+      else removeQuietly(file);
+    }
+
+    const open = this.db.prepare(`SELECT 1 FROM uploads WHERE id = ? AND status = 'UPLOADING'`);
+    for (const entry of readdirSync(this.partsDir, { withFileTypes: true })) {
+      const dir = path.join(this.partsDir, entry.name);
+      if (!entry.isDirectory() || !open.get(entry.name)) {
+        rmSync(dir, { recursive: true, force: true });
         continue;
       }
-      for (const name of names) if (name.endsWith('.tmp')) removeQuietly(path.join(dir, name));
+      makeDataDir(dir);
+      const counted = new Set(this.heldParts(entry.name).map((part) => `${part}.part`));
+      for (const name of readdirSync(dir)) {
+        if (counted.has(name)) tightenFile(path.join(dir, name));
+        else rmSync(path.join(dir, name), { recursive: true, force: true });
+      }
     }
   }
 
