@@ -6,6 +6,7 @@ import { defaultTimeouts, type RequestTimeouts } from './connections';
 import { makeDataDir } from './dataFiles';
 import { openDatabase, parseList } from './db';
 import { FaultBoard, type Faults } from './faults';
+import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleOptions } from './loginThrottle';
 import { createDevProcessor } from './processing/devProcessor';
 import { JobRunner } from './processing/runner';
 import type { Processor } from './processing/types';
@@ -17,6 +18,7 @@ import { startInterval } from './timers';
 
 export { defaultTimeouts, type RequestTimeouts } from './connections';
 export type { Faults, JobStep } from './faults';
+export type { LoginThrottleOptions } from './loginThrottle';
 export type { Processor, RecordingFacts } from './processing/types';
 
 export const DEVSERVER_VERSION = '0.3.0-dev';
@@ -44,6 +46,8 @@ export interface DevServerOptions {
   timeouts?: Partial<RequestTimeouts>;
   /** part uploads one account may have in flight at once (default 4) */
   partsPerAccount?: number;
+  /** waits after failed logins (defaults in `DEFAULT_LOGIN_THROTTLE`); tests give small ones */
+  loginThrottle?: Partial<LoginThrottleOptions>;
 }
 
 export interface StoredRecording {
@@ -149,6 +153,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     db,
     dataDir,
     accounts: new Accounts(db),
+    loginThrottle: new LoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }),
     uploads,
     recordings: new Recordings(db, dataDir, runner),
     runner,
