@@ -6,10 +6,13 @@ import type { Writable } from 'node:stream';
 export const DATA_FILE_MODE = 0o600;
 export const DATA_DIR_MODE = 0o700;
 
-/** Creates the folder (and any missing parents) owner-only, and tightens one that already exists. */
-export function makeDataDir(dir: string): void {
+/**
+ * Creates the folder (and any missing parents) owner-only. An existing folder is tightened only
+ * when the server owns it (`owned`): the data folder itself may be one the user named, /tmp even.
+ */
+export function makeDataDir(dir: string, opts: { owned: boolean }): void {
   mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE });
-  chmodSync(dir, DATA_DIR_MODE);
+  if (opts.owned) chmodSync(dir, DATA_DIR_MODE);
 }
 
 /** Tightens a file left by an older version; a file that is not there is nothing to do. */

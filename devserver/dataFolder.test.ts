@@ -86,7 +86,12 @@ describe('the data folder', () => {
     }
 
     server = await startDevServer({ dataDir, chunkSize: CHUNK, stepMs: 60_000 });
-    for (const [name, mode] of modes(dataDir)) expect([name, mode & 0o077]).toEqual([name, 0]);
+    const found = modes(dataDir);
+    // The folder it was given may be anyone's (a shared one, even /tmp): it stays as it was.
+    expect(found.get('.')!.toString(8)).toBe('755');
+    found.delete('.');
+    expect(found.size).toBeGreaterThan(3);
+    for (const [name, mode] of found) expect([name, mode & 0o077]).toEqual([name, 0]);
   });
 });
 

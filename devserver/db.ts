@@ -101,7 +101,7 @@ export const DB_FILE = 'devserver.sqlite';
 
 export function openDatabase(dataDir: string): Db {
   // A fresh checkout has no data folder yet; every entry point (serve, add-user) starts here.
-  makeDataDir(dataDir);
+  makeDataDir(dataDir, { owned: false });
   const file = path.join(dataDir, DB_FILE);
   // SQLite gives its journal files the database file's permissions, so owner-only spreads to them.
   touchDataFile(file);

@@ -113,7 +113,7 @@ export interface DevServer {
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const dataDir = path.resolve(options.dataDir);
-  makeDataDir(dataDir);
+  makeDataDir(dataDir, { owned: false });
   const chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const stepMs = options.stepMs ?? DEFAULT_STEP_MS;

@@ -201,8 +201,8 @@ export class Uploads {
   ) {
     this.partsDir = path.join(dataDir, 'parts');
     this.audioDir = path.join(dataDir, 'audio');
-    makeDataDir(this.partsDir);
-    makeDataDir(this.audioDir);
+    makeDataDir(this.partsDir, { owned: true });
+    makeDataDir(this.audioDir, { owned: true });
   }
 
   init(userId: string, rawBody: unknown) {
@@ -633,7 +633,7 @@ export class Uploads {
         rmSync(dir, { recursive: true, force: true });
         continue;
       }
-      makeDataDir(dir);
+      makeDataDir(dir, { owned: true });
       const counted = new Set(this.heldParts(entry.name).map((part) => `${part}.part`));
       for (const name of readdirSync(dir)) {
         if (counted.has(name)) tightenFile(path.join(dir, name));
