@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { HASHING_CONCURRENCY } from './passwords';
 import { call, loggedIn, PASSWORD, serverForEachTest } from './test/helpers';
 
 const ctx = serverForEachTest();
@@ -270,16 +271,17 @@ describe('password hashing', () => {
     await hashing.server.addUser({ email: 'kim@example.com', name: '김하늘', password: PASSWORD });
     const { watched, restore } = watchScrypt();
     try {
+      const logins = 4 * HASHING_CONCURRENCY + 4;
       const replies = await Promise.all(
-        Array.from({ length: 12 }, (_, i) =>
+        Array.from({ length: logins }, (_, i) =>
           call(hashing.server, 'POST', '/auth/login', {
             json: { email: `user${i}@example.com`, password: 'wrong password' },
           }),
         ),
       );
-      expect(replies.map((reply) => reply.status)).toEqual(Array(12).fill(401));
-      expect(watched.costs).toHaveLength(12);
-      expect(watched.peak).toBeLessThanOrEqual(2);
+      expect(replies.map((reply) => reply.status)).toEqual(Array(logins).fill(401));
+      expect(watched.costs).toHaveLength(logins);
+      expect(watched.peak).toBeLessThanOrEqual(HASHING_CONCURRENCY);
     } finally {
       restore();
     }

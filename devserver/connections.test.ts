@@ -151,6 +151,12 @@ describe('request time-outs', () => {
       timeouts: { headersMs: 5000, requestMs: 10_000, idleMs: 300 },
     });
 
+    it('close a connection that never sends a request', async () => {
+      const connection = rawConnection(ctx.server);
+      await connection.closed;
+      expect(connection.reply()).toMatchObject({ status: 408, body: JSON_ANSWER });
+    });
+
     it('end a part that stops half-way; nothing of it stays and the server answers', async () => {
       const { token } = await loggedIn(ctx.server);
       const file = randomFile(CHUNK);
