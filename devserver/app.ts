@@ -68,6 +68,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
     // Node checks the header and request limits at this interval, not at every byte.
     http: {
       headersTimeout: headersMs,
+      requestTimeout: requestMs,
       connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersMs / 4))),
     },
     clientErrorHandler: guard.clientError,
