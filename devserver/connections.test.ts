@@ -148,7 +148,7 @@ describe('request time-outs', () => {
   describe('of silence', () => {
     const ctx = serverForEachTest({
       chunkSize: CHUNK,
-      timeouts: { headersMs: 5000, requestMs: 10_000, idleMs: 300 },
+      timeouts: { headersMs: 5000, requestMs: 10_000, idleMs: 600 },
     });
 
     it('close a connection that never sends a request', async () => {
@@ -177,10 +177,10 @@ describe('request time-outs', () => {
       const uploadId = await openUpload(ctx.server, token, file.length);
       const connection = rawConnection(ctx.server);
       connection.write(partHead(uploadId, 1, token, file));
-      // 8 pieces 100 ms apart: longer in all than the silence allowed, never silent that long.
-      for (let piece = 0; piece < 8; piece += 1) {
-        await sleep(100);
-        connection.write(file.subarray((piece * CHUNK) / 8, ((piece + 1) * CHUNK) / 8));
+      // 16 pieces 80 ms apart: longer in all than the silence allowed, never silent that long.
+      for (let piece = 0; piece < 16; piece += 1) {
+        await sleep(80);
+        connection.write(file.subarray((piece * CHUNK) / 16, ((piece + 1) * CHUNK) / 16));
       }
       await connection.closed;
       expect(connection.reply()).toMatchObject({ status: 200 });
