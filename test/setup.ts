@@ -2,7 +2,9 @@ import { resetDiagnosticsLogForTests, waitForLogWrites } from '../src/core/diagn
 import { resetOutboxForTests } from '../src/outbox/outboxStore';
 import { appInfoFake } from './fakes/appInfo';
 import { audioFake } from './fakes/audio';
+import { audioInfoFake } from './fakes/audioInfo';
 import { clipboardFake } from './fakes/clipboard';
+import { documentPickerFake } from './fakes/documentPicker';
 import { filesFake } from './fakes/files';
 import { kvFake } from './fakes/kv';
 import { secureStoreFake } from './fakes/secureStore';
@@ -29,7 +31,9 @@ beforeEach(async () => {
   secureStoreFake.reset();
   appInfoFake.reset();
   audioFake.reset();
+  audioInfoFake.reset();
   clipboardFake.reset();
+  documentPickerFake.reset();
   shareFake.reset();
   filesFake.reset();
 });
