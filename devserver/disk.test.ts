@@ -129,23 +129,52 @@ describe('a real full disk', () => {
     disk?.unmount();
   });
 
-  onTmpfs('of 4 MiB fills during a completion and the server goes on', async () => {
-    const chunk = 256 * 1024;
-    const dataDir = path.join(disk!.dir, 'data');
-    server = await startDevServer({ dataDir, chunkSize: chunk, stepMs: 60_000 });
-    const { token } = await loggedIn(server);
-    // The parts take 2.5 MiB; the assembled copy needs as much again.
-    const file = randomFile(10 * chunk);
-    const uploadId = await sendAllParts(server, token, file, chunk);
+  onTmpfs(
+    'of 4 MiB fills during a completion and while parts arrive, and the server goes on',
+    async () => {
+      const chunk = 256 * 1024;
+      const dataDir = path.join(disk!.dir, 'data');
+      server = await startDevServer({ dataDir, chunkSize: chunk, stepMs: 60_000 });
+      const { token } = await loggedIn(server);
+      // The parts take 2.5 MiB; the assembled copy needs as much again.
+      const file = randomFile(10 * chunk);
+      const uploadId = await sendAllParts(server, token, file, chunk);
 
-    const refused = await call(server, 'POST', `/uploads/${uploadId}/complete`, { token });
-    expect(refused.status).toBe(507);
-    expect(refused.body).toEqual({ message: FULL });
-    await expectUntouchedByFullDisk(server, dataDir, token);
+      const refused = await call(server, 'POST', `/uploads/${uploadId}/complete`, { token });
+      expect(refused.status).toBe(507);
+      expect(refused.body).toEqual({ message: FULL });
+      await expectUntouchedByFullDisk(server, dataDir, token);
 
-    disk!.resize(16 * 1024 * 1024);
-    const done = await call(server, 'POST', `/uploads/${uploadId}/complete`, { token });
-    expect(done.status).toBe(200);
-    expect(server.recordings()[0]!.sha256).toBe(sha256(file));
-  });
+      // Parts of another upload fill what is left: the one that meets the full disk is refused whole.
+      const more = randomFile(8 * chunk);
+      const init = await call(server, 'POST', '/uploads/init', {
+        token,
+        json: initBody(more.length),
+      });
+      const statuses: number[] = [];
+      for (let part = 1; part <= 8 && !statuses.includes(507); part += 1) {
+        const sent = await putPart(
+          server,
+          token,
+          init.body.upload_id,
+          part,
+          partOf(more, chunk, part),
+        );
+        statuses.push(sent.status);
+        if (sent.status !== 200) expect(sent.body).toEqual({ message: FULL });
+      }
+      expect(statuses.slice(0, -1).every((status) => status === 200)).toBe(true);
+      expect(statuses.at(-1)).toBe(507);
+      const held = server.uploads().find((upload) => upload.upload_id === init.body.upload_id)!;
+      expect(held.uploaded_parts).toHaveLength(statuses.length - 1);
+      const partsDir = path.join(dataDir, 'parts', init.body.upload_id);
+      expect(filesIn(partsDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      expect((await call(server, 'GET', '/health')).status).toBe(200);
+
+      disk!.resize(16 * 1024 * 1024);
+      const done = await call(server, 'POST', `/uploads/${uploadId}/complete`, { token });
+      expect(done.status).toBe(200);
+      expect(server.recordings()[0]!.sha256).toBe(sha256(file));
+    },
+  );
 });
