@@ -233,6 +233,22 @@ describe('failed logins', () => {
     expect((await login('kim@example.com', PASSWORD)).status).toBe(429);
   });
 
+  it('cannot slip past the count by arriving all at once', async () => {
+    await throttled.server.addUser({
+      email: 'kim@example.com',
+      name: '김하늘',
+      password: PASSWORD,
+    });
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, () => login('kim@example.com', 'wrong password')),
+    );
+    const statuses = burst.map((reply) => reply.status).sort();
+    expect(statuses).toEqual([...Array(2).fill(401), ...Array(8).fill(429)]);
+    // The two that were checked count; the next failure is the first past the free ones.
+    expect((await login('kim@example.com', 'wrong password')).status).toBe(401);
+    expect((await login('kim@example.com', PASSWORD)).status).toBe(429);
+  });
+
   it('are forgotten for an account once its owner gets in', async () => {
     await throttled.server.addUser({
       email: 'kim@example.com',

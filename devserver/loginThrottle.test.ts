@@ -54,4 +54,18 @@ describe('the login throttle', () => {
     throttle.failed('kim@example.com', '10.0.0.1');
     expect(throttle.waitFor('kim@example.com', '10.0.0.3')).toBe(0);
   });
+
+  it('admits at once only as many attempts as free failures are left, then one at a time', () => {
+    const { throttle } = throttleAt();
+    const admitted = (email: string) => throttle.admit(email, '10.0.0.1') === 0;
+    expect([1, 2, 3, 4].map(() => admitted('kim@example.com'))).toEqual([true, true, true, false]);
+    for (let i = 0; i < 3; i += 1) throttle.settle('kim@example.com', '10.0.0.1', null);
+    throttle.failed('kim@example.com', '10.0.0.1');
+    throttle.failed('kim@example.com', '10.0.0.1');
+    expect([1, 2].map(() => admitted('kim@example.com'))).toEqual([true, false]);
+    throttle.settle('kim@example.com', '10.0.0.1', false);
+    expect(admitted('kim@example.com')).toBe(true);
+    throttle.settle('kim@example.com', '10.0.0.1', true);
+    expect([1, 2, 3, 4].map(() => admitted('kim@example.com'))).toEqual([true, true, true, false]);
+  });
 });

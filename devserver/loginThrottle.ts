@@ -27,8 +27,13 @@ interface Entry {
   lastFailure: number;
 }
 
+/** The wait named to an attempt refused because others for the same key are still being checked. */
+const IN_FLIGHT_WAIT_MS = 1000;
+
 class FailureCounts {
   private readonly entries = new Map<string, Entry>();
+  /** Attempts admitted and not yet settled: a burst must not all pass before the first one fails. */
+  private readonly checking = new Map<string, number>();
 
   constructor(
     private readonly free: number,
@@ -39,6 +44,27 @@ class FailureCounts {
   waitFor(key: string): number {
     const entry = this.current(key);
     return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
+  }
+
+  /**
+   * Admits an attempt (0) or names the wait. As many run at once as free failures are left, so
+   * that all of them failing never passes the count; past the free ones, one at a time.
+   */
+  admit(key: string): number {
+    const wait = this.waitFor(key);
+    if (wait > 0) return wait;
+    const room = Math.max(1, this.free - (this.current(key)?.failures ?? 0));
+    const checking = this.checking.get(key) ?? 0;
+    if (checking >= room) return Math.min(IN_FLIGHT_WAIT_MS, this.options.baseDelayMs);
+    this.checking.set(key, checking + 1);
+    return 0;
+  }
+
+  /** Ends an admitted attempt. */
+  settle(key: string): void {
+    const checking = (this.checking.get(key) ?? 1) - 1;
+    if (checking > 0) this.checking.set(key, checking);
+    else this.checking.delete(key);
   }
 
   failed(key: string): void {
@@ -90,6 +116,26 @@ export class LoginThrottle {
   /** Milliseconds until a login for `email` from `address` may be tried; 0 when it may now. */
   waitFor(email: string, address: string): number {
     return Math.max(this.accounts.waitFor(email), this.addresses.waitFor(address));
+  }
+
+  /**
+   * Admits one login attempt, answering 0, or names the wait in milliseconds. An admitted attempt
+   * must end in exactly one `settle`, whatever happens to it.
+   */
+  admit(email: string, address: string): number {
+    const account = this.accounts.admit(email);
+    if (account > 0) return account;
+    const fromAddress = this.addresses.admit(address);
+    if (fromAddress > 0) this.accounts.settle(email);
+    return fromAddress;
+  }
+
+  /** Ends an admitted attempt: `ok` true when the password was right, false when it was wrong, null when it was never checked. */
+  settle(email: string, address: string, ok: boolean | null): void {
+    this.accounts.settle(email);
+    this.addresses.settle(address);
+    if (ok === false) this.failed(email, address);
+    if (ok === true) this.succeeded(email);
   }
 
   failed(email: string, address: string): void {

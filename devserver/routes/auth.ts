@@ -18,7 +18,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       text(body, 'device_name', { max: 100, trim: true, optional: true }) || DEFAULT_DEVICE_NAME;
     // Keyed by the e-mail as typed, known or not: the answers never tell an account apart.
     const account = normaliseEmail(email);
-    const wait = ctx.loginThrottle.waitFor(account, request.ip);
+    const address = request.ip;
+    const wait = ctx.loginThrottle.admit(account, address);
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       reply.header('retry-after', String(seconds));
@@ -26,12 +27,13 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         retry_after_seconds: seconds,
       });
     }
-    const user = await ctx.accounts.login(email, password);
-    if (!user) {
-      ctx.loginThrottle.failed(account, request.ip);
-      throw new HttpError(401, MESSAGES.badCredentials);
+    let user: Awaited<ReturnType<typeof ctx.accounts.login>> | undefined;
+    try {
+      user = await ctx.accounts.login(email, password);
+    } finally {
+      ctx.loginThrottle.settle(account, address, user === undefined ? null : user !== null);
     }
-    ctx.loginThrottle.succeeded(account);
+    if (!user) throw new HttpError(401, MESSAGES.badCredentials);
     return { ...ctx.accounts.issueDevice(user.id, deviceName), user };
   });
 
