@@ -1,5 +1,6 @@
 import { resetDiagnosticsLogForTests, waitForLogWrites } from '../src/core/diagnosticsLog';
 import { resetOutboxForTests } from '../src/outbox/outboxStore';
+import { resetUploadForTests } from '../src/outbox/upload';
 import { appInfoFake } from './fakes/appInfo';
 import { audioFake } from './fakes/audio';
 import { audioInfoFake } from './fakes/audioInfo';
@@ -7,6 +8,7 @@ import { clipboardFake } from './fakes/clipboard';
 import { documentPickerFake } from './fakes/documentPicker';
 import { filesFake } from './fakes/files';
 import { kvFake } from './fakes/kv';
+import { playerFake } from './fakes/player';
 import { secureStoreFake } from './fakes/secureStore';
 import { shareFake } from './fakes/share';
 
@@ -27,6 +29,7 @@ beforeEach(async () => {
   await waitForLogWrites();
   resetDiagnosticsLogForTests();
   resetOutboxForTests();
+  resetUploadForTests();
   kvFake.reset();
   secureStoreFake.reset();
   appInfoFake.reset();
@@ -35,6 +38,7 @@ beforeEach(async () => {
   clipboardFake.reset();
   documentPickerFake.reset();
   shareFake.reset();
+  playerFake.reset();
   filesFake.reset();
 });
 
