@@ -164,7 +164,7 @@ describe('SubmissionLogin', () => {
       '테스트용 서버 오류 (HTTP 503)',
     ],
     [
-      'a server error with an empty message',
+      'a failure with a blank message, shown by its status',
       async () => server.url,
       () => server.faults.failNext('POST /api/auth/login', 500, { body: { message: '' } }),
       'HTTP 500',
