@@ -640,6 +640,7 @@ describe('SubmitAudioScreen', () => {
         ]),
       );
       expect(persistedCopies()).toEqual([]);
+      expect(await outbox.list()).toEqual([]);
     });
   });
 
@@ -727,6 +728,8 @@ describe('SubmitAudioScreen', () => {
       fireEvent.press(button('업로드 대기에 저장'));
       expect(await screen.findByText(/^제출 준비에 실패했어요: kv write failed/)).toBeOnTheScreen();
       expect(persistedCopies()).toEqual([]);
+      // Home must not list an item whose audio is gone.
+      expect(await outbox.list()).toEqual([]);
     });
   });
 });
