@@ -102,6 +102,24 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** A server that takes every connection and never answers; closed with the returned function. */
+async function hangingServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const hanging = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+  const { port } = hanging.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => hanging.close(resolve));
+    },
+  };
+}
+
 function Home() {
   return <Text>홈 화면</Text>;
 }
@@ -718,6 +736,32 @@ describe('SubmitAudioScreen', () => {
       // Nothing was lost: the same choice can be submitted again.
       expect(screen.getByText('a.m4a')).toBeOnTheScreen();
       expect(button('업로드 대기에 저장')).toBeEnabled();
+    });
+
+    it('holds the controls while the server does not answer, then reports the time-out and keeps everything', async () => {
+      const hanging = await hangingServer();
+      try {
+        await signedIn(await newAccount(), hanging.url);
+        await openSubmit();
+        await choose({ name: 'a.m4a', bytes: randomBytes(100) });
+        fireEvent.changeText(titleField(), '기다린 회의');
+        jest.useFakeTimers();
+        fireEvent.press(button('전송하고 분석 요청'));
+        await waitFor(() => expect(button('업로드 대기에 저장')).toBeDisabled());
+        await act(() => jest.advanceTimersByTimeAsync(14_000));
+        expect(button('업로드 대기에 저장')).toBeDisabled();
+        await act(() => jest.advanceTimersByTimeAsync(1_000));
+        expect(
+          await screen.findByText('제출 준비에 실패했어요: 서버 응답 시간 초과'),
+        ).toBeOnTheScreen();
+        expect(button('전송하고 분석 요청')).toBeEnabled();
+        expect(titleField()).toHaveDisplayValue('기다린 회의');
+        expect(await outbox.list()).toEqual([]);
+        expect(persistedCopies()).toEqual([]);
+      } finally {
+        jest.useRealTimers();
+        await hanging.close();
+      }
     });
 
     it('removes its copy when the outbox cannot store the item', async () => {
