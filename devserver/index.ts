@@ -1,11 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { buildApp, Delays } from './app';
+import { defaultTimeouts, type RequestTimeouts } from './connections';
 import { DEFAULT_CORS_ORIGINS, parseCorsOrigin } from './cors';
+import { makeDataDir } from './dataFiles';
 import { openDatabase, parseList } from './db';
 import { FaultBoard, type Faults } from './faults';
+import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleOptions } from './loginThrottle';
 import { createDevProcessor } from './processing/devProcessor';
 import { JobRunner } from './processing/runner';
 import type { Processor } from './processing/types';
@@ -16,7 +18,9 @@ import { Uploads } from './store/uploads';
 import { startInterval } from './timers';
 import { checkWebAppFolder } from './webApp';
 
+export { defaultTimeouts, type RequestTimeouts } from './connections';
 export type { Faults, JobStep } from './faults';
+export type { LoginThrottleOptions } from './loginThrottle';
 export type { Processor, RecordingFacts } from './processing/types';
 
 export const DEVSERVER_VERSION = '0.3.0-dev';
@@ -24,6 +28,7 @@ export const DEFAULT_CHUNK_SIZE = 5 * 1024 * 1024;
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 export const DEFAULT_STEP_MS = 1000;
 export const DEFAULT_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_PARTS_PER_ACCOUNT = 4;
 
 export interface DevServerOptions {
   host?: string; // default '127.0.0.1'
@@ -39,6 +44,12 @@ export interface DevServerOptions {
   log?: (line: string) => void;
   /** replaces the built-in development processor, e.g. with a real speech-to-text engine */
   processor?: Processor;
+  /** request time-outs (defaults from `defaultTimeouts` of the chunk size); tests give small ones */
+  timeouts?: Partial<RequestTimeouts>;
+  /** part uploads one account may have in flight at once (default 4) */
+  partsPerAccount?: number;
+  /** waits after failed logins (defaults in `DEFAULT_LOGIN_THROTTLE`); tests give small ones */
+  loginThrottle?: Partial<LoginThrottleOptions>;
   /** origins allowed to call the API from a browser (default: the Expo web dev server's) */
   corsOrigins?: string[];
   /** folder of a built web app to serve on the server's own origin */
@@ -108,7 +119,7 @@ export interface DevServer {
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const dataDir = path.resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  makeDataDir(dataDir, { owned: false });
   const chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const stepMs = options.stepMs ?? DEFAULT_STEP_MS;
@@ -117,6 +128,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     throw new Error('chunkSize must be a positive integer');
   if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1)
     throw new Error('maxUploadBytes must be positive');
+  const timeouts = { ...defaultTimeouts(chunkSize), ...options.timeouts };
+  for (const [name, ms] of Object.entries(timeouts))
+    if (!Number.isSafeInteger(ms) || ms < 1) throw new Error(`timeouts.${name} must be positive`);
+  if (timeouts.headersMs > timeouts.requestMs)
+    throw new Error('timeouts.headersMs must not exceed timeouts.requestMs');
+  const partsPerAccount = options.partsPerAccount ?? DEFAULT_PARTS_PER_ACCOUNT;
+  if (!Number.isSafeInteger(partsPerAccount) || partsPerAccount < 1)
+    throw new Error('partsPerAccount must be a positive integer');
   const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   for (const origin of corsOrigins) {
     if (parseCorsOrigin(origin) !== origin) throw new Error(`not an origin: "${origin}"`);
@@ -132,13 +151,20 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     stepMs,
     dataDir,
   );
-  const uploads = new Uploads(db, dataDir, { chunkSize, maxUploadBytes, uploadTtlMs }, runner);
-  uploads.cleanTemporaryFiles();
+  const uploads = new Uploads(
+    db,
+    dataDir,
+    { chunkSize, maxUploadBytes, uploadTtlMs },
+    runner,
+    faults,
+  );
+  uploads.removeLeftovers();
   uploads.sweep();
   const ctx: ServerContext = {
     db,
     dataDir,
     accounts: new Accounts(db),
+    loginThrottle: new LoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }),
     uploads,
     recordings: new Recordings(db, dataDir, runner),
     runner,
@@ -150,7 +176,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const log = options.logger ? (options.log ?? ((line: string) => console.log(line))) : null;
   const app = buildApp(
     ctx,
-    { chunkSize, log, corsOrigins, webDir: options.webDir ?? null },
+    { chunkSize, log, timeouts, partsPerAccount, corsOrigins, webDir: options.webDir ?? null },
     delays,
   );
 
