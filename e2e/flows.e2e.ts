@@ -331,6 +331,17 @@ export function detailFlow(title: string): Flow {
       if (!entries.has('[Content_Types].xml') || !body.includes(detail.document.subtitle)) {
         throw new Error('the export is not a DOCX of this recording');
       }
+
+      // Without a Web Share API (desktop Linux), the result text arrives as a text file.
+      const shared = page.waitForEvent('download');
+      await button(h, '공유').click();
+      const text = readFileSync((await (await shared).path())!, 'utf8');
+      await button(h, '복사').click();
+      await page.getByText('복사했어요', { exact: true }).waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      if (!text.includes(title) || copied !== text) {
+        throw new Error('the shared and copied texts are not the result text');
+      }
     },
   };
 }
