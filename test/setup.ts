@@ -3,6 +3,7 @@ import { resetOutboxForTests } from '../src/outbox/outboxStore';
 import { appInfoFake } from './fakes/appInfo';
 import { audioFake } from './fakes/audio';
 import { clipboardFake } from './fakes/clipboard';
+import { cryptoFake } from './fakes/crypto';
 import { filesFake } from './fakes/files';
 import { kvFake } from './fakes/kv';
 import { secureStoreFake } from './fakes/secureStore';
@@ -30,6 +31,7 @@ beforeEach(async () => {
   appInfoFake.reset();
   audioFake.reset();
   clipboardFake.reset();
+  cryptoFake.reset();
   shareFake.reset();
   filesFake.reset();
 });

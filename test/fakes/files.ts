@@ -1,3 +1,4 @@
+import { createHash } from 'crypto';
 import * as fs from 'fs';
 import * as http from 'http';
 import * as https from 'https';
@@ -10,6 +11,7 @@ import type {
   FileFacts,
   UploadFileResult,
   UploadMethod,
+  UploadProgressListener,
 } from '../../src/platform/files';
 
 /**
@@ -29,8 +31,10 @@ export type FileOperation =
   | 'copy'
   | 'remove'
   | 'readBase64'
+  | 'readBytes'
   | 'readText'
   | 'writeBase64'
+  | 'writeBytes'
   | 'writeText'
   | 'uploadBinary'
   | 'download';
@@ -41,6 +45,8 @@ export interface RecordedUpload {
   method: UploadMethod;
   headers: Record<string, string>;
   sizeBytes: number;
+  /** SHA-256 of the body as it left the phone, damage included; set once it has gone. */
+  sentSha256: string | null;
 }
 
 let root: string | null = null;
@@ -48,7 +54,9 @@ let documents: string | null = FAKE_DOCUMENTS;
 let cache: string | null = FAKE_CACHE;
 const failures = new Map<FileOperation, { count: number; error: Error }>();
 const uploads: RecordedUpload[] = [];
+const calls = new Map<FileOperation, number>();
 let corruptUploads = 0;
+let byteAccess = true;
 
 function rootDir(): string {
   if (!root) {
@@ -73,6 +81,7 @@ export function pathOf(uri: string): string {
 }
 
 function check(operation: FileOperation): void {
+  calls.set(operation, (calls.get(operation) ?? 0) + 1);
   const failure = failures.get(operation);
   if (!failure) return;
   if (failure.count > 0) failure.count -= 1;
@@ -117,6 +126,48 @@ function send(
     } else {
       request.end();
     }
+  });
+}
+
+/** The stretch [position, position + length) of a file, clipped to its end, as the device reads. */
+function readStretch(target: string, position: number, length: number): Buffer {
+  const size = fs.statSync(target).size;
+  const start = Math.min(position, size);
+  const count = Math.max(0, Math.min(length, size - start));
+  const buffer = Buffer.allocUnsafe(count);
+  const fd = fs.openSync(target, 'r');
+  try {
+    let done = 0;
+    while (done < count) {
+      const read = fs.readSync(fd, buffer, done, count - done, start + done);
+      if (read === 0) break;
+      done += read;
+    }
+    return buffer.subarray(0, done);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Counts the bytes that pass, for the upload's progress, and hashes them as they went. */
+function watchBody(
+  total: number,
+  onProgress: UploadProgressListener | undefined,
+  onEnd: (sha256: string) => void,
+): Transform {
+  let sent = 0;
+  const hash = createHash('sha256');
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      sent += chunk.length;
+      hash.update(chunk);
+      onProgress?.(sent, total);
+      done(null, chunk);
+    },
+    flush(done) {
+      onEnd(hash.digest('hex'));
+      done();
+    },
   });
 }
 
@@ -201,22 +252,26 @@ export const files = {
     if (position === undefined && length === undefined) {
       return fs.readFileSync(target).toString('base64');
     }
-    const size = fs.statSync(target).size;
-    const start = Math.min(position ?? 0, size);
-    const count = Math.max(0, Math.min(length ?? size - start, size - start));
-    const buffer = Buffer.allocUnsafe(count);
-    const fd = fs.openSync(target, 'r');
-    try {
-      let done = 0;
-      while (done < count) {
-        const read = fs.readSync(fd, buffer, done, count - done, start + done);
-        if (read === 0) break;
-        done += read;
-      }
-      return buffer.subarray(0, done).toString('base64');
-    } finally {
-      fs.closeSync(fd);
-    }
+    return readStretch(target, position ?? 0, length ?? Number.MAX_SAFE_INTEGER).toString('base64');
+  },
+
+  hasByteAccess: (): boolean => byteAccess,
+
+  async readBytes(uri: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!byteAccess) throw new Error('No byte access on this platform');
+    check('readBytes');
+    const target = pathOf(uri);
+    if (!fs.existsSync(target)) throw missing(uri, 'read');
+    const bytes = readStretch(target, offset, length);
+    // A typed array of its own, as the native module hands over.
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  },
+
+  async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
+    if (!byteAccess) throw new Error('No byte access on this platform');
+    check('writeBytes');
+    if (!parentExists(uri)) throw missing(uri, 'written');
+    fs.writeFileSync(pathOf(uri), bytes);
   },
 
   async readText(uri: string): Promise<string> {
@@ -240,24 +295,37 @@ export const files = {
   async uploadBinary(
     url: string,
     fileUri: string,
-    options: { method: UploadMethod; headers: Record<string, string> },
+    options: {
+      method: UploadMethod;
+      headers: Record<string, string>;
+      onProgress?: UploadProgressListener;
+    },
   ): Promise<UploadFileResult> {
     check('uploadBinary');
     const source = pathOf(fileUri);
     if (!fs.existsSync(source)) throw missing(fileUri, 'uploaded');
     const sizeBytes = fs.statSync(source).size;
-    uploads.push({
+    const record: RecordedUpload = {
       url,
       fileUri,
       method: options.method,
       headers: { ...options.headers },
       sizeBytes,
-    });
+      sentSha256: null,
+    };
+    uploads.push(record);
     let content: NodeJS.ReadableStream = fs.createReadStream(source);
     if (corruptUploads > 0) {
       corruptUploads -= 1;
       content = content.pipe(flipFirstByte());
     }
+    // The progress listener only exists with the byte API, as on the phone.
+    const progress = byteAccess ? options.onProgress : undefined;
+    content = content.pipe(
+      watchBody(sizeBytes, progress, (sha256) => {
+        record.sentSha256 = sha256;
+      }),
+    );
     try {
       const { response } = await send(url, options.method, options.headers, content, sizeBytes);
       const answer = await readBody(response);
@@ -297,6 +365,14 @@ export const filesFake = {
   pathOf,
   /** Every upload sent, oldest first. */
   uploads,
+  /** How often each operation was called since the last reset. */
+  callsOf(operation: FileOperation): number {
+    return calls.get(operation) ?? 0;
+  },
+  /** Without byte access the platform offers only the Base64 calls, as web does. */
+  setByteAccess(available: boolean): void {
+    byteAccess = available;
+  },
   writeBytes(uri: string, bytes: Uint8Array | string): void {
     fs.mkdirSync(path.dirname(pathOf(uri)), { recursive: true });
     fs.writeFileSync(pathOf(uri), bytes);
@@ -335,7 +411,9 @@ export const filesFake = {
     cache = FAKE_CACHE;
     failures.clear();
     uploads.length = 0;
+    calls.clear();
     corruptUploads = 0;
+    byteAccess = true;
     if (root) {
       fs.rmSync(root, { recursive: true, force: true });
       root = null;
