@@ -243,6 +243,7 @@ describe('LocalRecordingCard', () => {
     expect(actionButtons(screen.getByTestId('local-card-loc_1'))).toEqual(['재시도', '삭제']);
     expect(screen.queryByLabelText('이름 수정')).toBeNull();
   });
+
   it('follows the bytes of the part in flight, with the time left once two parts have gone', () => {
     let now = 0;
     const item = outboxItem({ localId: 'loc_live', status: 'uploading', progress: 0 });
