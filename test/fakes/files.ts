@@ -4,7 +4,6 @@ import * as http from 'http';
 import * as https from 'https';
 import * as os from 'os';
 import * as path from 'path';
-import { Transform } from 'stream';
 
 import type {
   DownloadFileResult,
@@ -105,11 +104,14 @@ function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> 
   return out;
 }
 
+/** Writes a request's body; the request is ended once it is done, or destroyed if it fails. */
+type BodyWriter = (request: http.ClientRequest) => Promise<void>;
+
 function send(
   url: string,
   method: string,
   headers: Record<string, string>,
-  body: NodeJS.ReadableStream | null,
+  body: BodyWriter | null,
   sizeBytes: number | null,
 ): Promise<{ response: http.IncomingMessage; request: http.ClientRequest }> {
   const target = new URL(url);
@@ -121,8 +123,10 @@ function send(
     request.on('response', (response) => resolve({ response, request }));
     request.on('error', reject);
     if (body) {
-      body.on('error', (error: Error) => request.destroy(error));
-      body.pipe(request);
+      body(request).then(
+        () => request.end(),
+        (error: Error) => request.destroy(error),
+      );
     } else {
       request.end();
     }
@@ -149,43 +153,47 @@ function readStretch(target: string, position: number, length: number): Buffer {
   }
 }
 
-/** Counts the bytes that pass, for the upload's progress, and hashes them as they went. */
-function watchBody(
-  total: number,
-  onProgress: UploadProgressListener | undefined,
-  onEnd: (sha256: string) => void,
-): Transform {
-  let sent = 0;
-  const hash = createHash('sha256');
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      sent += chunk.length;
-      hash.update(chunk);
-      onProgress?.(sent, total);
-      done(null, chunk);
-    },
-    flush(done) {
-      onEnd(hash.digest('hex'));
-      done();
-    },
-  });
-}
+/** Bytes of the file an upload reads at a time, as a stream from disk would. */
+const BODY_BLOCK = 64 * 1024;
 
-/** Damages one byte on the way, as a faulty link or proxy might. */
-function flipFirstByte(): Transform {
-  let first = true;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      if (first && chunk.length > 0) {
-        first = false;
-        const copy = Buffer.from(chunk);
-        copy[0] = (copy[0] ?? 0) ^ 0xff;
-        done(null, copy);
-        return;
+/**
+ * The file as a request body, read through one block that is reused once the socket has taken
+ * it: the phone streams the file natively, so the JavaScript side makes no garbage per byte here
+ * either. Reports the bytes sent as they go and the SHA-256 of what went, damage included.
+ */
+function fileBody(
+  source: string,
+  total: number,
+  watch: {
+    damageFirstByte: boolean;
+    onProgress?: UploadProgressListener;
+    onEnd: (sha256: string) => void;
+  },
+): BodyWriter {
+  return async (request) => {
+    const block = Buffer.allocUnsafe(BODY_BLOCK);
+    const hash = createHash('sha256');
+    const fd = fs.openSync(source, 'r');
+    try {
+      let sent = 0;
+      for (;;) {
+        const read = fs.readSync(fd, block, 0, block.length, sent);
+        if (read === 0) break;
+        const chunk = block.subarray(0, read);
+        // A faulty link or proxy damages one byte on the way.
+        if (sent === 0 && watch.damageFirstByte) chunk[0] = (chunk[0] ?? 0) ^ 0xff;
+        hash.update(chunk);
+        await new Promise<void>((resolve, reject) =>
+          request.write(chunk, (error) => (error ? reject(error) : resolve())),
+        );
+        sent += read;
+        watch.onProgress?.(sent, total);
       }
-      done(null, chunk);
-    },
-  });
+      watch.onEnd(hash.digest('hex'));
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
 }
 
 function readBody(response: http.IncomingMessage): Promise<Buffer> {
@@ -314,18 +322,16 @@ export const files = {
       sentSha256: null,
     };
     uploads.push(record);
-    let content: NodeJS.ReadableStream = fs.createReadStream(source);
-    if (corruptUploads > 0) {
-      corruptUploads -= 1;
-      content = content.pipe(flipFirstByte());
-    }
-    // The progress listener only exists with the byte API, as on the phone.
-    const progress = byteAccess ? options.onProgress : undefined;
-    content = content.pipe(
-      watchBody(sizeBytes, progress, (sha256) => {
+    const damageFirstByte = corruptUploads > 0;
+    if (damageFirstByte) corruptUploads -= 1;
+    const content = fileBody(source, sizeBytes, {
+      damageFirstByte,
+      // The progress listener only exists with the byte API, as on the phone.
+      ...(byteAccess && options.onProgress ? { onProgress: options.onProgress } : {}),
+      onEnd: (sha256) => {
         record.sentSha256 = sha256;
-      }),
-    );
+      },
+    });
     try {
       const { response } = await send(url, options.method, options.headers, content, sizeBytes);
       const answer = await readBody(response);
