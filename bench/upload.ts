@@ -207,6 +207,9 @@ async function runOnPhone(endpoints: BenchEndpoints, scenario: Scenario): Promis
         createdAt: new Date().toISOString(),
         status: 'pending',
       });
+      // Node loads its fetch at the first request, some 17 MiB; the phone's is native and always
+      // there, so that load is made before the measurement starts.
+      await (await fetch(`${scenario.url}/health`)).text();
     }
     collectGarbage();
     const base = memory();
