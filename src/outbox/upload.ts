@@ -202,7 +202,7 @@ async function sendPartFile(
     const result = await files.uploadBinary(url, uri, {
       method: 'PUT',
       headers: partHeaders(connection, digest, requestId),
-      ...(onProgress ? { onProgress: (bytesSent: number) => onProgress(bytesSent) } : {}),
+      ...(onProgress ? { onProgress } : {}),
     });
     if (result.status < 200 || result.status > 299) {
       throw refusal(partNumber, result.status, result.body ?? '');
@@ -455,6 +455,7 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
       const n = missing[k] as number;
       partNumber = n;
       const { offset, length } = stretch(n);
+      const onSent = live.sending(length);
       if (ahead && file.partFile) {
         const digest = await writeReadPart(file.partFile, ahead).catch((error: unknown) => {
           if (file.partFile) deleteInBackground(file.partFile);
@@ -462,7 +463,6 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
         });
         ahead = readAhead(missing[k + 1]);
         const url = uploadPartUrl(connection, uploadId, n);
-        const onSent = live.sending(length);
         await sendPartFile(
           connection,
           url,
@@ -473,7 +473,6 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
           onSent,
         );
       } else {
-        const onSent = live.sending(length);
         await putPart(connection, file, uploadId, n, offset, length, requestId(`part${n}`), onSent);
       }
       uploaded.add(n);
