@@ -4,32 +4,22 @@ import * as path from 'path';
 import type { ExpoConfig } from 'expo/config';
 import { require as requireTypeScript } from 'tsx/cjs/api';
 
+import type * as EndpointsModule from './src/core/endpoints';
 import type * as RosterModule from './src/recording/roster';
 
-// The roster is checked by the app's own rules; Expo transpiles only this file, so tsx loads them.
+// The roster and the endpoints are checked by the app's own rules; Expo transpiles only this file,
+// so tsx loads them.
 const { checkRoster, SAMPLE_ROSTER } = requireTypeScript(
   './src/recording/roster',
   __filename,
 ) as typeof RosterModule;
+const { checkEndpoints } = requireTypeScript(
+  './src/core/endpoints',
+  __filename,
+) as typeof EndpointsModule;
 
 const VERSION = '0.3.0';
 const VERSION_CODE = 3;
-
-/** Endpoints are origins only: an https scheme and a host, nothing behind them. */
-function endpointSetting(name: string, fallback: string): string {
-  const raw = (process.env[name] ?? '').trim() || fallback;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error(`${name} must be an absolute https URL, got "${raw}"`);
-  }
-  const origin = url.origin;
-  if (url.protocol !== 'https:' || raw.replace(/\/+$/, '') !== origin) {
-    throw new Error(`${name} must be an https URL of scheme and host only, got "${raw}"`);
-  }
-  return origin;
-}
 
 function versionCodeSetting(): number {
   const raw = process.env.TMR_VERSION_CODE;
@@ -42,6 +32,7 @@ function versionCodeSetting(): number {
 }
 
 const versionCode = versionCodeSetting();
+const endpoints = checkEndpoints(process.env);
 
 /** The team's roster: a JSON file named by TMR_ROSTER_FILE (relative to this folder), else samples. */
 function rosterSetting(): RosterModule.RosterEntry[] {
@@ -71,6 +62,12 @@ const config: ExpoConfig = {
     package: 'kr.talmiro.app',
     versionCode,
     permissions: ['android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS'],
+    // Expo asks for the shared storage by default; the app's files live in its own folders and the
+    // picker hands over a copy, so a meeting app has no business reading the user's files.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   plugins: [
     ['expo-router', { root: './src/shell/app' }],
@@ -81,8 +78,8 @@ const config: ExpoConfig = {
   ],
   experiments: { typedRoutes: false },
   extra: {
-    defaultServerUrl: endpointSetting('TMR_SERVER_URL', 'https://talmiro.example.com'),
-    legacyServerUrl: endpointSetting('TMR_LEGACY_SERVER_URL', 'https://meeting.example.net'),
+    defaultServerUrl: endpoints.defaultServerUrl,
+    legacyServerUrl: endpoints.legacyServerUrl,
     appVersion: VERSION,
     versionCode,
     roster: rosterSetting(),

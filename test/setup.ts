@@ -2,8 +2,10 @@ import { resetDiagnosticsLogForTests, waitForLogWrites } from '../src/core/diagn
 import { resetOutboxForTests } from '../src/outbox/outboxStore';
 import { appInfoFake } from './fakes/appInfo';
 import { audioFake } from './fakes/audio';
+import { audioInfoFake } from './fakes/audioInfo';
 import { clipboardFake } from './fakes/clipboard';
 import { cryptoFake } from './fakes/crypto';
+import { documentPickerFake } from './fakes/documentPicker';
 import { filesFake } from './fakes/files';
 import { kvFake } from './fakes/kv';
 import { secureStoreFake } from './fakes/secureStore';
@@ -30,8 +32,10 @@ beforeEach(async () => {
   secureStoreFake.reset();
   appInfoFake.reset();
   audioFake.reset();
+  audioInfoFake.reset();
   clipboardFake.reset();
   cryptoFake.reset();
+  documentPickerFake.reset();
   shareFake.reset();
   filesFake.reset();
 });

@@ -86,11 +86,26 @@ describe('normalizeBase', () => {
   it.each([
     ['localhost', true],
     ['127.0.0.1', true],
+    ['127.255.255.254', true],
     ['192.168.1.1', true],
     ['10.1.2.3', true],
     ['nas.local', true],
+    ['Meeting-Box.Local', true],
     ['172.16.0.1', false],
     ['example.com', false],
+    // Names that merely begin like a private address are public names.
+    ['10.example.com', false],
+    ['192.168.evil.com', false],
+    ['127.0.0.1.nip.io', false],
+    ['localhost.evil.com', false],
+    ['evil.local.example.com', false],
+    ['.local', false],
+    // Not dotted-quad literals: out of range, short forms, and octal-looking octets.
+    ['10.0.0.256', false],
+    ['192.168.1', false],
+    ['127.1', false],
+    ['010.0.0.1', false],
+    ['192.169.0.1', false],
   ])('isLocalHost(%s) = %s', (host, local) => {
     expect(isLocalHost(host)).toBe(local);
   });
@@ -146,6 +161,12 @@ describe('request headers and bodies', () => {
 
   it('calls every endpoint at its method and path', async () => {
     const c = conn();
+    replies.push(
+      ...Array.from({ length: 3 }, () => ({ status: 200, body: '{}' })),
+      { status: 200, body: '{"recordings":[]}' },
+      { status: 200, body: '{"recordings":[]}' },
+      { status: 200, body: '{"recording_id":"rec_1","title":"t","status":"QUEUED","jobs":[]}' },
+    );
     await api.logout(c);
     await api.health(c);
     await api.registerDevice(base, 'secret', '폰');
@@ -203,9 +224,47 @@ describe('responses and failures', () => {
     ],
     ['a JSON array', { status: 502, body: '[1]' }, 'HTTP 502', [1]],
     ['an empty body', { status: 401, body: '' }, 'HTTP 401', null],
+    // Odd messages keep the server's status and fall back to the status text.
+    [
+      'a message object that cannot become text',
+      { status: 401, body: '{"message":{"toString":1}}' },
+      'HTTP 401',
+      { message: { toString: 1 } },
+    ],
+    [
+      'a message object',
+      { status: 409, body: '{"message":{"code":7}}' },
+      'HTTP 409',
+      { message: { code: 7 } },
+    ],
+    [
+      'a very deeply nested message',
+      { status: 401, body: `{"message":${'['.repeat(200000)}${']'.repeat(200000)}}` },
+      'HTTP 401',
+      expect.anything(),
+    ],
+    ['a blank message', { status: 500, body: '{"message":"  "}' }, 'HTTP 500', { message: '  ' }],
+    [
+      'a message of megabytes, cut',
+      { status: 500, body: JSON.stringify({ message: '디스크'.repeat(400000) }) },
+      '디스크'.repeat(100),
+      expect.anything(),
+    ],
+    [
+      'a message quoting the token',
+      { status: 401, body: '{"message":"token tok-secret-77 is revoked"}' },
+      'token [redacted-token] is revoked',
+      { message: 'token tok-secret-77 is revoked' },
+    ],
+    [
+      'a message quoting a URL with credentials',
+      { status: 502, body: '{"message":"upstream https://kim:hunter22@nas.example/x failed"}' },
+      'upstream https://[redacted-credentials]@nas.example/x failed',
+      expect.anything(),
+    ],
   ])('%s', async (_name, reply, message, body) => {
     replies.push(reply);
-    const error = await failure(api.getRecording(conn(), 'rec_9'));
+    const error = await failure(api.getRecording(conn('tok-secret-77'), 'rec_9'));
     expect(error).toMatchObject({ name: 'ApiError', status: reply.status, message, body });
     await waitForLogWrites();
     expect((await getAppEvents()).at(-1)).toMatchObject({
@@ -247,6 +306,95 @@ describe('responses and failures', () => {
     await waitForLogWrites();
     expect(JSON.stringify(await getAppEvents())).not.toContain('very-secret-token');
   });
+
+  it('keeps the credentials of a server URL out of the connection error and the log', async () => {
+    // The platform refuses to send a request whose URL carries credentials, and says so quoting it.
+    const error = await failure(
+      api.me({ serverUrl: 'https://kim:hunter22@nas.example', token: null }),
+    );
+    expect(error.status).toBe(0);
+    expect(error.message).toMatch(/^서버에 연결할 수 없어요 \(.+\)$/);
+    await waitForLogWrites();
+    const logged = JSON.stringify([error.message, await getAppEvents()]);
+    expect(logged).not.toContain('hunter22');
+    expect(logged).not.toContain('kim:');
+  });
+});
+
+describe('records of recordings as they enter the app', () => {
+  const good = { recording_id: 'rec_ok', title: '주간 회의', status: 'COMPLETED' };
+
+  it.each([
+    [
+      'odd list elements are dropped, the rest get text where text is always present',
+      JSON.stringify({
+        recordings: [
+          null,
+          5,
+          'rec_text',
+          [good],
+          {},
+          { recording_id: '' },
+          { recording_id: 7, title: '숫자 id' },
+          good,
+          { recording_id: 'rec_odd', title: { a: 1 }, one_line_summary: { b: 2 }, status: null },
+        ],
+      }),
+      {
+        recordings: [
+          expect.objectContaining(good),
+          {
+            recording_id: 'rec_odd',
+            title: '',
+            status: '',
+            duration_seconds: null,
+            recorded_at: null,
+            created_at: null,
+            one_line_summary: null,
+            error_message: null,
+          },
+        ],
+      },
+    ],
+    ['an empty list', '{"recordings":[]}', { recordings: [] }],
+  ])('list: %s', async (_name, body, expected) => {
+    replies.push({ status: 200, body });
+    await expect(api.listRecordings(conn())).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['no list in it', '{"items":[]}'],
+    ['a list that is no array', '{"recordings":{"0":{}}}'],
+    ['an empty body', ''],
+    ['text', 'OK'],
+  ])('a list answer with %s fails with a Korean message and is logged', async (_name, body) => {
+    replies.push({ status: 200, body, type: 'text/plain' });
+    const error = await failure(api.listRecordings(conn()));
+    expect(error).toMatchObject({
+      status: 200,
+      message: '서버가 보낸 녹음 목록을 읽을 수 없어요.',
+    });
+    await waitForLogWrites();
+    expect((await getAppEvents()).at(-1)).toMatchObject({
+      type: 'API_ERROR',
+      context: { path: '/recordings?limit=30', httpStatus: 200 },
+    });
+  });
+
+  it('a detail without jobs has none; one that is no record fails', async () => {
+    replies.push({ status: 200, body: JSON.stringify({ ...good, title: null }) });
+    await expect(api.getRecording(conn(), 'rec_ok')).resolves.toMatchObject({
+      ...good,
+      title: '',
+      jobs: [],
+    });
+    for (const body of ['OK', 'null', '[]', '{"title":"id 없음"}']) {
+      replies.push({ status: 200, body, type: 'text/plain' });
+      await expect(failure(api.getRecording(conn(), 'rec_ok'))).resolves.toMatchObject({
+        message: '서버가 보낸 녹음 정보를 읽을 수 없어요.',
+      });
+    }
+  });
 });
 
 describe('server ids in paths', () => {
@@ -255,7 +403,7 @@ describe('server ids in paths', () => {
     ['a?b#c', '/api/recordings/a%3Fb%23c'],
     ['rec_01HX', '/api/recordings/rec_01HX'],
   ])('%s stays one path segment', async (id, path) => {
-    await api.getRecording(conn(), id);
+    await api.renameRecording(conn(), id, '제목');
     expect(seen[0]!.url).toBe(path);
   });
 

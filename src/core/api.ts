@@ -1,5 +1,10 @@
-import { logAppDiagnosticEvent } from './diagnosticsLog';
-import type { RecordingDetail, ServerRecording } from './serverRecords';
+import { logAppDiagnosticEvent, maskUrlCredentials, rememberSecret } from './diagnosticsLog';
+import {
+  normalizeDetail,
+  normalizeRecordingList,
+  type RecordingDetail,
+  type ServerRecording,
+} from './serverRecords';
 import type { ServerUser } from './settings';
 
 export interface ServerConnection {
@@ -85,19 +90,50 @@ const COMPLETE_TIMEOUT_MS = 120000;
 const NOT_FOUND_MESSAGE =
   '탈미로 API를 찾지 못했어요 (HTTP 404). 서버 URL 또는 Cloudflare Tunnel 연결 대상을 확인해 주세요.';
 const TIMEOUT_MESSAGE = '서버 응답 시간 초과';
+const UNREADABLE_LIST_MESSAGE = '서버가 보낸 녹음 목록을 읽을 수 없어요.';
+const UNREADABLE_DETAIL_MESSAGE = '서버가 보낸 녹음 정보를 읽을 수 없어요.';
+/** Server texts end up in a status line or a card; a page of them helps nobody. */
+const MESSAGE_LIMIT = 300;
+const TOKEN_MASK = '[redacted-token]';
+/** Shorter "tokens" are no real ones, and masking them would shred every message. */
+const TOKEN_MASK_MIN_LENGTH = 8;
 
 function connectionMessage(detail: string): string {
   return `서버에 연결할 수 없어요 (${detail})`;
 }
 
+/** Cuts to the limit without splitting a surrogate pair. */
+function cut(text: string, limit = MESSAGE_LIMIT): string {
+  if (text.length <= limit) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(limit - 1)) ? limit - 1 : limit;
+  return text.slice(0, end);
+}
+
+/**
+ * A message may quote the request (a URL with its credentials) or the token itself ("token … is
+ * revoked"); neither may reach a screen, a failure record or the log.
+ */
+function scrub(text: string, token: string | null): string {
+  let out = maskUrlCredentials(text);
+  if (token && token.length >= TOKEN_MASK_MIN_LENGTH) out = out.split(token).join(TOKEN_MASK);
+  return out;
+}
+
+const IPV4_OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const IPV4 = new RegExp(`^${IPV4_OCTET}(?:\\.${IPV4_OCTET}){3}$`);
+const LOCAL_NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+local$/i;
+
+/**
+ * Hosts reached over plain http: loopback, the private 10/8 and 192.168/16 ranges and mDNS names.
+ * Only literal addresses count; "10.example.com" is a public name like any other. Octets with a
+ * leading zero are refused because URL parsers read them as octal ("010" is 8).
+ */
 export function isLocalHost(host: string): boolean {
-  return (
-    host === 'localhost' ||
-    host.startsWith('127.') ||
-    host.startsWith('192.168.') ||
-    host.startsWith('10.') ||
-    host.endsWith('.local')
-  );
+  const name = host.toLowerCase();
+  if (name === 'localhost' || LOCAL_NAME.test(name)) return true;
+  if (!IPV4.test(name)) return false;
+  const [a, b] = name.split('.').map(Number);
+  return a === 10 || a === 127 || (a === 192 && b === 168);
 }
 
 /** What the user typed, as the base URL that every path is appended to. */
@@ -123,12 +159,24 @@ function segment(id: string | number): string {
   return encodeURIComponent(text);
 }
 
+/** The server's own `message`, when it is something a person can read. */
+function serverMessage(body: unknown): string | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+  const message: unknown = (body as { message?: unknown }).message;
+  // Anything else (an object, a deeply nested array) has no text worth showing, and turning it into
+  // one can throw.
+  const text =
+    typeof message === 'string'
+      ? message
+      : typeof message === 'number' || typeof message === 'boolean'
+        ? String(message)
+        : '';
+  return text.trim() ? cut(text) : null;
+}
+
 function messageFor(status: number, body: unknown): string {
   if (status === 404) return NOT_FOUND_MESSAGE;
-  if (body && typeof body === 'object' && !Array.isArray(body) && 'message' in body) {
-    return String((body as { message: unknown }).message);
-  }
-  return `HTTP ${status}`;
+  return serverMessage(body) ?? `HTTP ${status}`;
 }
 
 function parseBody(text: string): unknown {
@@ -152,11 +200,29 @@ function errorDetail(error: unknown): string {
   return String(error);
 }
 
+/** Turns a success body into the record the caller expects; null when it is none. */
+interface Decoder<T> {
+  read: (body: unknown) => T | null;
+  /** The failure's message when the body is no such record. */
+  refusal: string;
+}
+
+const recordingList: Decoder<RecordingListResponse> = {
+  read: normalizeRecordingList,
+  refusal: UNREADABLE_LIST_MESSAGE,
+};
+
+const recordingDetail: Decoder<RecordingDetail> = {
+  read: normalizeDetail,
+  refusal: UNREADABLE_DETAIL_MESSAGE,
+};
+
 async function send<T>(
   connection: ServerConnection,
   method: string,
   path: string,
   options: RequestOptions,
+  decode?: Decoder<T>,
 ): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
@@ -166,6 +232,8 @@ async function send<T>(
   }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
 
   const headers: Record<string, string> = {};
+  // The diagnostics log masks every token this process has sent, wherever a message quotes it.
+  rememberSecret(connection.token);
   if (connection.token) headers.authorization = `Bearer ${connection.token}`;
   if (options.json !== undefined) headers['content-type'] = 'application/json';
   if (options.requestId) headers['x-request-id'] = options.requestId;
@@ -184,28 +252,45 @@ async function send<T>(
       text = await response.text();
     } catch (error) {
       if (timedOut) throw new ApiError(0, TIMEOUT_MESSAGE);
-      throw new ApiError(0, connectionMessage(errorDetail(error)));
+      throw new ApiError(0, connectionMessage(cut(scrub(errorDetail(error), connection.token))));
     }
     const body = parseBody(text);
-    if (status >= 200 && status <= 299) return body as T;
-    throw new ApiError(status, messageFor(status, body), body);
+    if (status >= 200 && status <= 299) {
+      if (!decode) return body as T;
+      const record = decode.read(body);
+      if (record === null) throw new ApiError(status, decode.refusal, body);
+      return record;
+    }
+    throw new ApiError(status, scrub(messageFor(status, body), connection.token), body);
   } finally {
     clearTimeout(timer);
   }
 }
 
 /** One server request; every failure is logged as "API_ERROR" before it is raised. */
-export async function request<T = unknown>(
+export function request<T = unknown>(
   connection: ServerConnection,
   method: string,
   path: string,
   options: RequestOptions = {},
 ): Promise<T> {
+  return decodedRequest<T>(connection, method, path, options);
+}
+
+async function decodedRequest<T>(
+  connection: ServerConnection,
+  method: string,
+  path: string,
+  options: RequestOptions,
+  decode?: Decoder<T>,
+): Promise<T> {
   try {
-    return await send<T>(connection, method, path, options);
+    return await send<T>(connection, method, path, options, decode);
   } catch (error) {
     const apiError =
-      error instanceof ApiError ? error : new ApiError(0, connectionMessage(errorDetail(error)));
+      error instanceof ApiError
+        ? error
+        : new ApiError(0, connectionMessage(cut(scrub(errorDetail(error), connection.token))));
     logAppDiagnosticEvent('API_ERROR', apiError.message, {
       method,
       path,
@@ -249,12 +334,14 @@ export const api = {
       json: { pairing_secret: pairingSecret, device_name: deviceName },
     });
   },
+  /** Elements that are no records of a recording are dropped; an answer without a list fails. */
   listRecordings(connection: ServerConnection, limit = 30) {
-    return request<RecordingListResponse>(connection, 'GET', `/recordings?limit=${limit}`);
+    return decodedRequest(connection, 'GET', `/recordings?limit=${limit}`, {}, recordingList);
   },
+  /** The recording normalised; an answer that is no record of one fails like a bad request. */
   async getRecording(connection: ServerConnection, recordingId: string) {
     const path = idPath('GET', () => `/recordings/${segment(recordingId)}`);
-    return request<RecordingDetail>(connection, 'GET', path);
+    return decodedRequest(connection, 'GET', path, {}, recordingDetail);
   },
   async renameRecording(connection: ServerConnection, recordingId: string, title: string) {
     const path = idPath('PATCH', () => `/recordings/${segment(recordingId)}`);

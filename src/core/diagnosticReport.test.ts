@@ -1,7 +1,13 @@
 import { appInfoFake } from '../../test/fakes/appInfo';
+import { kvFake } from '../../test/fakes/kv';
+import { secureStoreFake } from '../../test/fakes/secureStore';
 import type { OutboxItem } from '../outbox/outboxStore';
 import { buildDiagnosticReport } from './diagnosticReport';
-import { logAppDiagnosticEvent, logUploadEvent } from './diagnosticsLog';
+import {
+  logAppDiagnosticEvent,
+  logUploadEvent,
+  resetDiagnosticsLogForTests,
+} from './diagnosticsLog';
 
 function item(localId: string, overrides: Partial<OutboxItem> = {}): OutboxItem {
   return {
@@ -105,6 +111,11 @@ describe('buildDiagnosticReport', () => {
     ['http://192.168.0.10:8789/', 'http://192.168.0.10:8789'],
     ['192.168.0.10:8789/api?x=1', '192.168.0.10:8789/api'],
     ['not a url#frag?x', 'not a url'],
+    // Without a scheme the parser reads "kim:" as one; the password must not survive that.
+    ['kim:hunter22@host.example/api', 'host.example/api'],
+    ['kim@host.example:8789', 'host.example:8789'],
+    ['http://kim:hunter22@host.example/', 'http://host.example'],
+    ['nas.local:8789', 'nas.local:8789'],
     [`nohost${'x'.repeat(400)}`, `nohost${'x'.repeat(294)}`],
   ])('gives the server address %p as %p', async (serverUrl, expected) => {
     expect((await report([], serverUrl)).serverUrl).toBe(expected);
@@ -209,6 +220,37 @@ describe('buildDiagnosticReport', () => {
       }
     }
     expect(text).not.toMatch(/"(?:ownerUserId|ownerServerUrl|archiveKey|fileUri|filename)"/);
+  });
+
+  it('masks the current token in what an earlier run logged, and survives odd log entries', async () => {
+    const token = 'tok-7f3a9c21-current';
+    secureStoreFake.store.set('tmr.device_token.v1', token);
+    const at = '2026-01-01T00:00:00.000Z';
+    kvFake.store.set(
+      'tmr.applog.v1',
+      JSON.stringify([null, { at, type: 'API_ERROR', message: `token ${token} is revoked` }]),
+    );
+    kvFake.store.set(
+      'tmr.uploadlog.v1',
+      JSON.stringify([
+        'x',
+        {
+          at,
+          type: 'PART_FAILED',
+          localId: 'a',
+          diagnosticId: 'diag_a',
+          attempt: 1,
+          message: token,
+        },
+      ]),
+    );
+    resetDiagnosticsLogForTests();
+    const a = item('a', { errorMessage: `청크 1 업로드 실패 (HTTP 401): ${token}` });
+    const text = await buildDiagnosticReport([a]);
+    expect(text).not.toContain(token);
+    const parsed = JSON.parse(text) as { appEvents: unknown[]; uploadEvents: unknown[] };
+    expect(parsed.appEvents).toMatchObject([{ message: 'token [redacted-token] is revoked' }]);
+    expect(parsed.uploadEvents).toMatchObject([{ message: '[redacted-token]' }]);
   });
 
   it('includes an event logged immediately before the report was asked for', async () => {

@@ -4,12 +4,14 @@ import {
   getAppEvents,
   getUploadEvents,
   redactDiagnosticText,
+  rememberSecret,
   sanitizeContext,
   waitForLogWrites,
   type AppEvent,
   type AppEventContext,
   type UploadEvent,
 } from './diagnosticsLog';
+import { loadToken } from './settings';
 
 /**
  * The report a user hands over for support: outbox items without their private fields, the upload
@@ -44,16 +46,29 @@ function redactItemText<T extends string | null | undefined>(text: T, item?: Nam
   return maskNames(redactDiagnosticText(text), item ? [item] : []) as T;
 }
 
+/**
+ * The text without the user part of its authority: "kim:pw@host/x" → "host/x". The authority
+ * starts after "//" when there is one and ends at the first "/".
+ */
+function withoutUserInfo(text: string): string {
+  const start = text.includes('//') ? text.indexOf('//') + 2 : 0;
+  const slash = text.indexOf('/', start);
+  const end = slash < 0 ? text.length : slash;
+  const at = text.lastIndexOf('@', end - 1);
+  return at >= start ? text.slice(0, start) + text.slice(at + 1) : text;
+}
+
 function sanitizeServerUrl(text?: string | null): string | null {
   const trimmed = typeof text === 'string' ? text.trim() : '';
   if (!trimmed) return null;
   try {
     const url = new URL(trimmed);
-    return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+    // "kim:pw@host.example" parses as the scheme "kim" with no host; it is no address of a server.
+    if (url.host) return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
   } catch {
     // Not an absolute URL: fall through to the plain cut.
   }
-  return (trimmed.split(/[?#]/)[0] ?? '').slice(0, URL_TEXT_LIMIT);
+  return withoutUserInfo(trimmed.split(/[?#]/)[0] ?? '').slice(0, URL_TEXT_LIMIT);
 }
 
 function sanitizeItem(item: OutboxItem) {
@@ -111,6 +126,8 @@ export async function buildDiagnosticReport(
   options: DiagnosticReportOptions = {},
 ): Promise<string> {
   await waitForLogWrites();
+  // Events logged before this process sent the token (a server error quoting it) are masked too.
+  rememberSecret(await loadToken());
   const byId = new Map(items.map((item) => [item.localId, item]));
   const uploadEvents: UploadEvent[] = (await getUploadEvents())
     .filter((event) => items.length === 0 || byId.has(event.localId))

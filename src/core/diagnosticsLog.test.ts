@@ -5,6 +5,7 @@ import {
   logAppDiagnosticEvent,
   logUploadEvent,
   redactDiagnosticText,
+  rememberSecret,
   resetDiagnosticsLogForTests,
   sanitizeContext,
   waitForLogWrites,
@@ -50,6 +51,27 @@ describe('redactDiagnosticText', () => {
     ['extension followed by ?', 'x.webm?sig=1', '[redacted-audio-reference]'],
     ['extension followed by a digit', 'v.mp34', 'v.mp34'],
     ['every listed extension', 'a.3gp', '[redacted-audio-reference]'],
+    [
+      'credentials of a URL',
+      'GET https://kim:pw@nas.example/api failed',
+      'GET https://[redacted-credentials]@nas.example/api failed',
+    ],
+    [
+      'a user name alone',
+      '(http://kim@10.0.0.2:8789/api)',
+      '(http://[redacted-credentials]@10.0.0.2:8789/api)',
+    ],
+    [
+      'an "@" inside the password',
+      'https://kim:p@ss@nas.example',
+      'https://[redacted-credentials]@nas.example',
+    ],
+    [
+      'credentials without a scheme',
+      'connect kim:pw@nas.example:8789 refused',
+      'connect [redacted-credentials]@nas.example:8789 refused',
+    ],
+    ['an e-mail address is no URL', '로그인 kim@example.com 실패', '로그인 kim@example.com 실패'],
   ])('%s', (_name, input, expected) => {
     expect(redactDiagnosticText(input)).toBe(expected);
   });
@@ -151,6 +173,30 @@ describe('appending', () => {
     logAppDiagnosticEvent('API_ERROR', 'after');
     await waitForLogWrites();
     expect(stored('tmr.applog.v1')).toHaveLength(1);
+  });
+
+  it('skips stored entries that are not log records', async () => {
+    const good = { ...upload(3), at: '2026-01-01T00:00:00.000Z' };
+    const odd = [null, 5, 'x', [good], {}, { at: 1, type: 'PART_OK' }, { at: good.at }];
+    kvFake.store.set('tmr.uploadlog.v1', JSON.stringify([...odd, good]));
+    kvFake.store.set('tmr.applog.v1', JSON.stringify([null]));
+    resetDiagnosticsLogForTests();
+    expect(await getUploadEvents()).toEqual([good]);
+    expect(await getUploadEvents('local_3')).toEqual([good]);
+    expect(await getAppEvents()).toEqual([]);
+    logAppDiagnosticEvent('API_ERROR', 'after');
+    await waitForLogWrites();
+    expect(stored('tmr.applog.v1')).toMatchObject([{ message: 'after' }]);
+  });
+
+  it('masks a token the app has sent wherever a message quotes it', async () => {
+    rememberSecret('tok-abcdef-123');
+    logUploadEvent({ ...upload(1), message: 'HTTP 401: {"error":"tok-abcdef-123 revoked"}' });
+    logAppDiagnosticEvent('API_ERROR', 'tok-abcdef-123', { detail: 'x tok-abcdef-123' });
+    await waitForLogWrites();
+    const text = JSON.stringify([stored('tmr.uploadlog.v1'), stored('tmr.applog.v1')]);
+    expect(text).not.toContain('tok-abcdef-123');
+    expect(text).toContain('HTTP 401: {\\"error\\":\\"[redacted-token] revoked\\"}');
   });
 
   it('a store that cannot be read gives empty logs, never an error', async () => {

@@ -48,12 +48,45 @@ const TEXT_LIMIT = 4000;
 const APP_MESSAGE_LIMIT = 1000;
 
 const URI_PATTERN = /(?:file|content):\/\/[^\r\n]*/gi;
+// The user part of an authority runs to its last "@" before the path, query or fragment.
+const SCHEME_CREDENTIALS_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi;
+// Without a scheme only "name:password@host" is plainly a URL's credentials, not an e-mail address.
+const BARE_CREDENTIALS_PATTERN = /(^|[\s"'(<[{,;=])[^\s/?#@:"'<>()[\]{},;=]+:[^\s/?#]*@/g;
+const CREDENTIALS_MASK = '[redacted-credentials]@';
+const SECRET_MASK = '[redacted-token]';
+/** Tokens this process has sent; few, since a phone holds one login at a time. */
+const SECRET_LIMIT = 4;
+const SECRET_MIN_LENGTH = 8;
+const secrets: string[] = [];
+
+/** Masks the user name and password of every URL in the text, with or without its scheme. */
+export function maskUrlCredentials(text: string): string {
+  return text
+    .replace(SCHEME_CREDENTIALS_PATTERN, `$1${CREDENTIALS_MASK}`)
+    .replace(BARE_CREDENTIALS_PATTERN, `$1${CREDENTIALS_MASK}`);
+}
+
+/** A text (the bearer token) that the log and the report must never hold, wherever it is quoted. */
+export function rememberSecret(secret: string | null | undefined): void {
+  if (!secret || secret.length < SECRET_MIN_LENGTH || secrets.includes(secret)) return;
+  secrets.push(secret);
+  if (secrets.length > SECRET_LIMIT) secrets.shift();
+}
+
+function maskSecrets(text: string): string {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join(SECRET_MASK);
+  return out;
+}
 const WINDOWS_PATH_PATTERN = /[A-Za-z]:\\[^\r\n]*/g;
 const AUDIO_REFERENCE_PATTERN = /\.(?:m4a|mp3|wav|aac|ogg|webm|3gp|caf)\b/i;
 
-/** Masks URIs, Windows paths and whole lines that name an audio file, then caps the length. */
+/**
+ * Masks secrets (tokens, URL credentials), URIs, Windows paths and whole lines that name an audio
+ * file, then caps the length.
+ */
 export function redactDiagnosticText(text: string): string {
-  const masked = String(text)
+  const masked = maskUrlCredentials(maskSecrets(String(text)))
     .replace(URI_PATTERN, '[redacted-uri]')
     .replace(WINDOWS_PATH_PATTERN, '[redacted-path]');
   const lines = masked
@@ -71,6 +104,13 @@ export function sanitizeContext(context?: AppEventContext): AppEventContext | un
   return clean;
 }
 
+/** What every entry of both logs carries; anything else in a stored list is skipped. */
+function isLogEntry(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const entry = value as { at?: unknown; type?: unknown };
+  return typeof entry.at === 'string' && typeof entry.type === 'string';
+}
+
 /** One in-memory copy per log, loaded from storage at first use. */
 class PersistedLog<T> {
   private entries: T[] | null = null;
@@ -86,7 +126,7 @@ class PersistedLog<T> {
     try {
       const text = await kv.getItem(this.key);
       const parsed: unknown = text ? JSON.parse(text) : [];
-      if (Array.isArray(parsed)) loaded = parsed as T[];
+      if (Array.isArray(parsed)) loaded = parsed.filter(isLogEntry) as T[];
     } catch {
       // An unreadable log counts as empty; the next append replaces it.
     }
@@ -167,4 +207,5 @@ export function resetDiagnosticsLogForTests(): void {
   uploadLog.forget();
   appLog.forget();
   chain = Promise.resolve();
+  secrets.length = 0;
 }

@@ -132,3 +132,132 @@ export function templateLabel(
 export function failedJob(detail: RecordingDetail): RecordingJob | null {
   return detail.jobs.find((job) => job.status === 'FAILED') ?? null;
 }
+
+/*
+ * Records enter the app through these functions. A server (or a proxy in front of it) may answer
+ * with anything; one odd element must cost that element alone, never the screen that lists it.
+ */
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOr<T extends string | null>(value: unknown, fallback: T): string | T {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function idOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function textList(value: unknown): string[] | null {
+  return Array.isArray(value) ? value.filter((entry) => typeof entry === 'string') : null;
+}
+
+/** A list element, or null when it is no record of a recording (not an object, or no id). */
+export function normalizeRecording(value: unknown): ServerRecording | null {
+  if (!isRecord(value)) return null;
+  const id = idOf(value.recording_id);
+  if (id === null) return null;
+  return {
+    recording_id: id,
+    title: textOr(value.title, ''),
+    status: textOr(value.status, ''),
+    duration_seconds: numberOrNull(value.duration_seconds),
+    recorded_at: textOr(value.recorded_at, null),
+    created_at: textOr(value.created_at, null),
+    one_line_summary: textOr(value.one_line_summary, null),
+    error_message: textOr(value.error_message, null),
+  };
+}
+
+/**
+ * A list answer with its odd elements dropped, or null when it holds no list at all: an empty list
+ * in its place would read as "nothing there".
+ */
+export function normalizeRecordingList(body: unknown): { recordings: ServerRecording[] } | null {
+  if (!isRecord(body) || !Array.isArray(body.recordings)) return null;
+  const recordings = body.recordings
+    .map(normalizeRecording)
+    .filter((recording): recording is ServerRecording => recording !== null);
+  return { recordings };
+}
+
+function normalizeActionItem(value: unknown): ActionItem | null {
+  if (!isRecord(value)) return null;
+  return {
+    task: textOr(value.task, ''),
+    owner: textOr(value.owner, null),
+    due: textOr(value.due, null),
+    done: value.done === true,
+  };
+}
+
+function normalizeSummary(value: unknown): RecordingSummary | null {
+  if (!isRecord(value)) return null;
+  const items = Array.isArray(value.action_items) ? value.action_items : [];
+  return {
+    one_line_summary: textOr(value.one_line_summary, null),
+    summary_text: textOr(value.summary_text, ''),
+    share_text: textOr(value.share_text, null),
+    meeting_notes_text: textOr(value.meeting_notes_text, null),
+    action_items: items
+      .map(normalizeActionItem)
+      .filter((item): item is ActionItem => item !== null),
+  };
+}
+
+function normalizeTranscript(value: unknown): Transcript | null {
+  if (!isRecord(value)) return null;
+  const segments = Array.isArray(value.segments) ? value.segments : [];
+  return {
+    text: textOr(value.text, ''),
+    // A segment's words matter more than its time: one without a usable start is shown at 0.
+    segments: segments.filter(isRecord).map((segment) => ({
+      start: numberOrNull(segment.start) ?? 0,
+      text: textOr(segment.text, ''),
+    })),
+  };
+}
+
+function normalizeJob(value: unknown): RecordingJob | null {
+  if (!isRecord(value)) return null;
+  const id = idOf(value.job_id);
+  return id === null ? null : { job_id: id, status: textOr(value.status, '') };
+}
+
+/** A get answer, or null when it is no record of a recording (not an object, or no id). */
+export function normalizeDetail(value: unknown): RecordingDetail | null {
+  if (!isRecord(value)) return null;
+  const id = idOf(value.recording_id);
+  if (id === null) return null;
+  const detail: RecordingDetail = {
+    recording_id: id,
+    title: textOr(value.title, ''),
+    status: textOr(value.status, ''),
+    error_message: textOr(value.error_message, null),
+    duration_seconds: numberOrNull(value.duration_seconds),
+    recorded_at: textOr(value.recorded_at, null),
+    uploaded_at: textOr(value.uploaded_at, null),
+    file_size_bytes: numberOrNull(value.file_size_bytes),
+    participants: textList(value.participants),
+    speakers: textList(value.speakers),
+    summary: normalizeSummary(value.summary),
+    transcript: normalizeTranscript(value.transcript),
+    document: isRecord(value.document) ? value.document : null,
+    jobs: (Array.isArray(value.jobs) ? value.jobs : [])
+      .map(normalizeJob)
+      .filter((job): job is RecordingJob => job !== null),
+  };
+  if (typeof value.original_filename === 'string')
+    detail.original_filename = value.original_filename;
+  if (typeof value.mime_type === 'string') detail.mime_type = value.mime_type;
+  if (typeof value.template_id === 'string') detail.template_id = value.template_id;
+  return detail;
+}

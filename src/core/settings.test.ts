@@ -97,6 +97,19 @@ describe('loadSettings', () => {
     storeSettings({ serverUrl: 'https://old.example/' });
     expect((await loadSettings()).serverUrl).toBe('https://new.example');
   });
+
+  it('keeps the account when the build names its default endpoint as the legacy one', async () => {
+    appInfoFake.set({
+      defaultServerUrl: 'https://same.example',
+      legacyServerUrl: 'https://same.example',
+    });
+    storeSettings({ ...stored, serverUrl: 'https://same.example' });
+    secureStoreFake.store.set(TOKEN_KEY, 'tok-1');
+    expect(await loadSession()).toEqual({
+      settings: { ...stored, serverUrl: 'https://same.example' },
+      token: 'tok-1',
+    });
+  });
 });
 
 describe('token and session', () => {

@@ -54,7 +54,10 @@ export async function loadSettings(): Promise<Settings> {
     const merged = { ...defaults, ...(stored as Partial<Settings>) } as Settings;
     if (typeof merged.serverUrl !== 'string') return freshDefaults();
     const { defaultServerUrl, legacyServerUrl } = buildConfig();
-    if (merged.serverUrl.replace(/\/+$/, '') === legacyServerUrl) {
+    // A build whose legacy endpoint is its default (refused by the build check) must not turn the
+    // move into a logout at every start.
+    const legacy = legacyServerUrl !== defaultServerUrl;
+    if (legacy && merged.serverUrl.replace(/\/+$/, '') === legacyServerUrl) {
       // The old endpoint's account means nothing on the new one.
       return { ...merged, serverUrl: defaultServerUrl, user: null, deviceId: null };
     }

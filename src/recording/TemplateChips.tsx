@@ -7,10 +7,11 @@ export interface TemplateChipsProps {
   selectedId: string;
   /** Called on every press, also of the chip already selected. */
   onSelect: (templateId: string) => void;
+  disabled?: boolean;
 }
 
 /** One chip per template, in list order; an unknown id leaves every chip unselected. */
-export function TemplateChips({ selectedId, onSelect }: TemplateChipsProps) {
+export function TemplateChips({ selectedId, onSelect, disabled = false }: TemplateChipsProps) {
   return (
     <View style={styles.row}>
       {TEMPLATE_OPTIONS.map((option) => {
@@ -19,7 +20,8 @@ export function TemplateChips({ selectedId, onSelect }: TemplateChipsProps) {
           <Pressable
             key={option.id}
             accessibilityRole="button"
-            accessibilityState={{ selected }}
+            accessibilityState={{ selected, disabled }}
+            disabled={disabled}
             onPress={() => onSelect(option.id)}
             style={({ pressed }) => [
               styles.chip,

@@ -29,6 +29,15 @@ export function mimeTypeForUri(uri: string): string {
   return FALLBACK_MIME;
 }
 
+/** The audio type that a file name's extension names, in any letter case; null for any other name. */
+export function audioMimeForName(name: string): string | null {
+  const lower = String(name).toLowerCase();
+  for (const [ending, mime] of MIME_BY_EXTENSION) {
+    if (lower.endsWith(ending)) return mime;
+  }
+  return null;
+}
+
 function extensionForMime(mime: string): string {
   if (mime === 'audio/webm') return 'webm';
   if (mime === 'audio/x-caf') return 'caf';

@@ -3,7 +3,15 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import {
+  act,
+  fireEvent,
+  renderRouter,
+  screen,
+  testRouter,
+  waitFor,
+  within,
+} from 'expo-router/testing-library';
 import { Alert, Text, type AlertButton } from 'react-native';
 
 import { startDevServer, type DevServer } from '../../devserver';
@@ -305,6 +313,64 @@ describe('the joined list', () => {
   });
 });
 
+describe('odd records in the server list', () => {
+  it.each<[string, unknown, string | null]>([
+    ['null', null, null],
+    ['a number', 42, null],
+    ['a text', 'rec_text', null],
+    ['an array', [{ recording_id: 'rec_in_array', title: '배열 속' }], null],
+    ['an empty object', {}, null],
+    ['an empty id', { recording_id: '', title: '빈 id' }, null],
+    ['a numeric id', { recording_id: 5, title: '숫자 id' }, null],
+    ['a title that is an object', { recording_id: 'rec_t', title: { ko: '제목' } }, 'rec_t'],
+    [
+      'a summary that is an object',
+      {
+        recording_id: 'rec_s',
+        title: '요약 이상',
+        status: 'COMPLETED',
+        one_line_summary: { a: 1 },
+      },
+      'rec_s',
+    ],
+    ['no title and no status', { recording_id: 'rec_bare' }, 'rec_bare'],
+    [
+      'every other field of the wrong type',
+      {
+        recording_id: 'rec_types',
+        title: '형식 이상',
+        status: 'FAILED',
+        duration_seconds: '61',
+        recorded_at: 5,
+        created_at: { at: 'now' },
+        error_message: ['실패'],
+      },
+      'rec_types',
+    ],
+  ])('%s costs only itself: the good records stay listed', async (_name, odd, shownId) => {
+    const account = await newAccount();
+    await signIn(account);
+    const first = await serverRecording(account, '주간 회의');
+    const second = await serverRecording(account, '고객 인터뷰');
+    const { recordings } = await api.listRecordings(account.connection);
+    // The answer a faulty server (or a proxy in front of it) sends, at every refresh of this test.
+    server.faults.failNext('GET /api/recordings', 200, {
+      count: 10,
+      body: { recordings: [recordings[0], odd, recordings[1]] },
+    });
+
+    await renderHome();
+    await loaded();
+
+    const expected = [`server-card-${second}`, `server-card-${first}`];
+    if (shownId) expected.splice(1, 0, `server-card-${shownId}`);
+    expect(cards()).toEqual(expected);
+    expect(screen.getByText('주간 회의')).toBeOnTheScreen();
+    expect(screen.getByText('고객 인터뷰')).toBeOnTheScreen();
+    expect(screen.queryByText(/서버 연결 오류/)).toBeNull();
+  });
+});
+
 describe('navigation', () => {
   it.each<
     [
@@ -348,6 +414,34 @@ describe('navigation', () => {
 
     press(ids);
     expect(router.getPathname()).toBe(typeof expected === 'string' ? expected : expected(ids));
+  });
+});
+
+describe('a double press', () => {
+  it.each([
+    ['the orb', () => screen.getByRole('button', { name: '붙잡기' }), 'record'],
+    ['the settings button', () => screen.getByLabelText('설정'), 'settings'],
+    ['the file button', () => screen.getByText('녹음 파일 제출'), 'submit'],
+  ])('on %s opens its screen once, and again after coming back', async (_name, target, route) => {
+    const router = await renderHome();
+    await loaded();
+    // Both presses land before the first push has been drawn, as two quick taps do on a phone.
+    const pressTwice = () => {
+      const element = target();
+      act(() => {
+        fireEvent.press(element);
+        fireEvent.press(element);
+      });
+    };
+    // The screens on the stack, under the router's own root.
+    const stack = () => router.getRouterState()?.routes[0]?.state?.routes.map((r) => r.name);
+
+    pressTwice();
+    expect(stack()).toEqual(['index', route]);
+    act(() => testRouter.back());
+    expect(router.getPathname()).toBe('/');
+    pressTwice();
+    expect(stack()).toEqual(['index', route]);
   });
 });
 

@@ -1,5 +1,5 @@
-import { useRouter } from 'expo-router';
-import { useMemo, useRef, useState } from 'react';
+import { useFocusEffect, useRouter, type Href } from 'expo-router';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -49,8 +49,23 @@ export function HomeScreen() {
   );
   const caption = todayCaption(todayCount(entries));
 
+  // A second press lands before the first push has taken home out of view; without this it would
+  // stack a second recorder (or settings, or detail) on the first. Home coming back into view
+  // allows the next one.
+  const navigating = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      navigating.current = false;
+    }, []),
+  );
+  const open = (href: Href) => {
+    if (navigating.current) return;
+    navigating.current = true;
+    router.push(href);
+  };
+
   const openRecording = (recordingId: string) => {
-    router.push({ pathname: '/recording/[id]', params: { id: recordingId } });
+    open({ pathname: '/recording/[id]', params: { id: recordingId } });
   };
 
   const retry = async (item: OutboxItem) => {
@@ -162,12 +177,12 @@ export function HomeScreen() {
         <Text style={[styles.heroLine, styles.heroEmphasis]}>붙잡아둘게요.</Text>
       </View>
       <View style={styles.orb}>
-        <RecordOrb label="붙잡기" onPress={() => router.push('/record')} />
+        <RecordOrb label="붙잡기" onPress={() => open('/record')} />
       </View>
       <Text style={styles.caption}>{caption}</Text>
       <Pressable
         accessibilityRole="button"
-        onPress={() => router.push('/submit')}
+        onPress={() => open('/submit')}
         style={({ pressed }) => [styles.fileButton, pressed && styles.pressed]}
       >
         <Text style={styles.fileSign}>＋</Text>
@@ -179,7 +194,7 @@ export function HomeScreen() {
       {!paired ? (
         <Pressable
           accessibilityRole="button"
-          onPress={() => router.push('/settings')}
+          onPress={() => open('/settings')}
           style={({ pressed }) => [styles.loginBanner, pressed && styles.pressed]}
         >
           <Text style={styles.bannerTitle}>분석 요청 전에 로그인하세요</Text>
@@ -212,7 +227,7 @@ export function HomeScreen() {
           accessibilityRole="button"
           accessibilityLabel="설정"
           hitSlop={10}
-          onPress={() => router.push('/settings')}
+          onPress={() => open('/settings')}
           style={({ pressed }) => [styles.settingsButton, pressed && styles.pressed]}
         >
           <Text style={styles.settingsSign}>⚙</Text>

@@ -35,7 +35,7 @@ describe('route tree', () => {
     ['/record', '녹음'],
     ['/recording/rec-123', '녹음 상세'],
     ['/settings', '처리 서버'],
-    ['/submit', '오디오 파일 전송'],
+    ['/submit', '스마트폰의 녹음본을 바로 올리세요'],
   ])('pushes %s over home, and its back control returns home', async (path, text) => {
     const router = await renderHome();
 
@@ -53,6 +53,20 @@ describe('route tree', () => {
     testRouter.push('/recording/rec-123');
     expect(router.getSearchParams()).toEqual({ id: 'rec-123' });
   });
+
+  it.each(['/nowhere', '/recording/rec-1/extra', '/settings/old'])(
+    'shows a Korean not-found screen for %s that leads home',
+    async (path) => {
+      const router = renderRouter(ROUTES_ROOT, { initialUrl: path });
+      expect(
+        await screen.findByRole('header', { name: '화면을 찾을 수 없어요' }),
+      ).toBeOnTheScreen();
+      expect(screen.queryByText(/Unmatched Route/i)).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: '홈으로' }));
+      expect(await screen.findByText('아직 붙잡은 기록이 없어요.')).toBeOnTheScreen();
+      expect(router.getPathname()).toBe('/');
+    },
+  );
 
   it('returns home from a screen opened by a deep link with nothing beneath it', async () => {
     const router = renderRouter(ROUTES_ROOT, { initialUrl: '/settings' });

@@ -52,9 +52,10 @@ interface SwitchRowProps {
   caption: string;
   value: boolean;
   onChange: (value: boolean) => void;
+  disabled?: boolean;
 }
 
-export function SwitchRow({ title, caption, value, onChange }: SwitchRowProps) {
+export function SwitchRow({ title, caption, value, onChange, disabled = false }: SwitchRowProps) {
   return (
     <View style={styles.switchRow}>
       <View style={styles.flex}>
@@ -64,6 +65,7 @@ export function SwitchRow({ title, caption, value, onChange }: SwitchRowProps) {
       <Switch
         accessibilityLabel={title}
         value={value}
+        disabled={disabled}
         onValueChange={onChange}
         trackColor={{ true: colors.accent, false: colors.border }}
         thumbColor="#FFFFFF"

@@ -10,7 +10,7 @@ import { startDevServer, type DevServer } from '../../../devserver';
 import { appInfoFake } from '../../../test/fakes/appInfo';
 import { clipboardFake } from '../../../test/fakes/clipboard';
 import { FAKE_CACHE, filesFake } from '../../../test/fakes/files';
-import { kvFake } from '../../../test/fakes/kv';
+import { kv, kvFake } from '../../../test/fakes/kv';
 import { secureStoreFake } from '../../../test/fakes/secureStore';
 import { shareFake } from '../../../test/fakes/share';
 import { api } from '../../core/api';
@@ -713,6 +713,46 @@ describe('SettingsScreen', () => {
       fireEvent.press(button(name));
       expect(await status(shown)).toBeOnTheScreen();
       expect(button(name)).toBeEnabled();
+    });
+  });
+
+  describe('before the stored settings have arrived', () => {
+    it('changes nothing, and a change made once they are shown keeps the account', async () => {
+      const account = await newAccount();
+      const token = await signedIn(account);
+      const before = storedSettings();
+      // The store answers only when the test lets it.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const read = kv.getItem.bind(kv);
+      jest.spyOn(kv, 'getItem').mockImplementation(async (key) => {
+        await held;
+        return read(key);
+      });
+      renderRouter({ index: Home, settings: SettingsScreen }, { initialUrl: '/settings' });
+      jest.useRealTimers();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+      for (const name of ['연결 테스트', '로그인', '로그 파일 공유', '복사', '빠른 요약']) {
+        expect(button(name)).toBeDisabled();
+      }
+      expect(screen.getByLabelText('서버 URL').props.editable).toBe(false);
+      expect(toggle('Wi-Fi에서만 업로드').props.enabled).toBe(false);
+      fireEvent.press(button('빠른 요약'));
+      fireEvent(toggle('Wi-Fi에서만 업로드'), 'valueChange', true);
+      fireEvent.changeText(screen.getByLabelText('서버 URL'), 'https://other.example');
+      fireEvent.changeText(screen.getByLabelText('기기 이름'), '다른 폰');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(storedSettings()).toEqual(before);
+      expect(secureStoreFake.store.get(TOKEN_KEY)).toBe(token);
+
+      await act(async () => release());
+      expect(await status(`✓ ${account.name} · ${account.email}`)).toBeOnTheScreen();
+      expect(button('빠른 요약')).toBeEnabled();
+      fireEvent.press(button('빠른 요약'));
+      await waitFor(() => expect(storedSettings().defaultTemplateId).toBe('quick_summary'));
+      expect(storedSettings()).toEqual({ ...before, defaultTemplateId: 'quick_summary' });
+      expect(secureStoreFake.store.get(TOKEN_KEY)).toBe(token);
     });
   });
 });

@@ -27,6 +27,7 @@ export function SettingsScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const {
+    loaded,
     settings,
     loggedIn,
     user,
@@ -51,6 +52,8 @@ export function SettingsScreen() {
   };
 
   const version = buildConfig().appVersion || '0.3.0';
+  // Until the stored record is shown, nothing on the screen may act on the placeholder.
+  const idle = busy || !loaded;
 
   return (
     <AppBackground>
@@ -84,6 +87,7 @@ export function SettingsScreen() {
             <TextInput
               value={settings.serverUrl}
               onChangeText={(serverUrl) => void persist({ serverUrl })}
+              editable={loaded}
               accessibilityLabel="서버 URL"
               autoCapitalize="none"
               autoCorrect={false}
@@ -113,6 +117,7 @@ export function SettingsScreen() {
                 <TextInput
                   value={settings.deviceName}
                   onChangeText={(deviceName) => void persist({ deviceName })}
+                  editable={loaded}
                   accessibilityLabel="기기 이름"
                   style={styles.input}
                 />
@@ -148,9 +153,9 @@ export function SettingsScreen() {
             )}
 
             <View style={styles.buttonRow}>
-              <Button label="연결 테스트" disabled={busy} onPress={testConnection} />
+              <Button label="연결 테스트" disabled={idle} onPress={testConnection} />
               {loggedIn ? null : (
-                <Button label="로그인" primary disabled={busy} busy={busy} onPress={register} />
+                <Button label="로그인" primary disabled={idle} busy={busy} onPress={register} />
               )}
             </View>
 
@@ -169,6 +174,7 @@ export function SettingsScreen() {
 
           <Section title="기본 요약 템플릿">
             <TemplateChips
+              disabled={!loaded}
               selectedId={settings.defaultTemplateId}
               onSelect={(defaultTemplateId) => void persist({ defaultTemplateId })}
             />
@@ -179,12 +185,14 @@ export function SettingsScreen() {
               title="위젯 녹음 자동 업로드"
               caption={'끄면 위젯 녹음이 "업로드 대기"로 들어와요'}
               value={settings.autoUpload}
+              disabled={!loaded}
               onChange={(autoUpload) => void persist({ autoUpload })}
             />
             <SwitchRow
               title="Wi-Fi에서만 업로드"
               caption="(예정) 현재는 설정만 저장돼요"
               value={settings.wifiOnly}
+              disabled={!loaded}
               onChange={(wifiOnly) => void persist({ wifiOnly })}
             />
           </Section>
@@ -193,8 +201,8 @@ export function SettingsScreen() {
             <Text style={styles.cardTitle}>업로드 진단 로그</Text>
             <Text style={styles.caption}>{DIAGNOSTICS_CAPTION}</Text>
             <View style={styles.buttonRow}>
-              <Button label="로그 파일 공유" primary disabled={busy} onPress={shareDiagnostics} />
-              <Button label="복사" disabled={busy} onPress={copyDiagnostics} />
+              <Button label="로그 파일 공유" primary disabled={idle} onPress={shareDiagnostics} />
+              <Button label="복사" disabled={idle} onPress={copyDiagnostics} />
             </View>
           </Section>
 

@@ -32,6 +32,8 @@ function errorText(error: unknown): string {
 }
 
 export interface SettingsController {
+  /** False until the stored record is shown; nothing can be changed before, or it would be lost. */
+  loaded: boolean;
   settings: Settings;
   loggedIn: boolean;
   user: ServerUser | null;
@@ -57,11 +59,14 @@ export function useSettingsController(): SettingsController {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<StatusMessage | null>(null);
+  const [loaded, setLoaded] = useState(false);
 
   // Every change is laid over what the screen shows at that moment, even between two renders of
   // fast typing, so the latest shown values live in refs beside the state that draws them.
   const shown = useRef(settings);
   const heldToken = useRef(token);
+  // A change laid over the placeholder defaults would store them over the user's record.
+  const loadedNow = useRef(false);
   const showSettings = (next: Settings) => {
     shown.current = next;
     setSettingsState(next);
@@ -77,6 +82,8 @@ export function useSettingsController(): SettingsController {
       if (!open) return;
       showSettings(session.settings);
       holdToken(session.token);
+      loadedNow.current = true;
+      setLoaded(true);
     });
     return () => {
       open = false;
@@ -84,6 +91,7 @@ export function useSettingsController(): SettingsController {
   }, []);
 
   const persist = async (changes: Partial<Settings>) => {
+    if (!loadedNow.current) return;
     const current = shown.current;
     const next: Settings = { ...current, ...changes };
     const urlChanged = changes.serverUrl !== undefined && changes.serverUrl !== current.serverUrl;
@@ -109,6 +117,7 @@ export function useSettingsController(): SettingsController {
   };
 
   const testConnection = async () => {
+    if (!loadedNow.current) return;
     const serverUrl = shown.current.serverUrl;
     if (!serverUrl.trim()) {
       setMessage({ kind: 'error', text: '서버 URL을 먼저 입력하세요' });
@@ -130,6 +139,7 @@ export function useSettingsController(): SettingsController {
   };
 
   const register = async () => {
+    if (!loadedNow.current) return;
     const serverUrl = shown.current.serverUrl;
     if (!serverUrl.trim() || !email.trim() || !password) {
       setMessage({ kind: 'error', text: '서버 주소와 이메일, 비밀번호를 입력하세요' });
@@ -176,6 +186,7 @@ export function useSettingsController(): SettingsController {
   };
 
   const unpair = async () => {
+    if (!loadedNow.current) return;
     const current = heldToken.current;
     if (current) {
       try {
@@ -203,6 +214,7 @@ export function useSettingsController(): SettingsController {
     buildDiagnosticReport(await outbox.list(), { serverUrl: shown.current.serverUrl });
 
   const copyDiagnostics = async () => {
+    if (!loadedNow.current) return;
     setBusy(true);
     try {
       await copyText(await buildReport());
@@ -218,6 +230,7 @@ export function useSettingsController(): SettingsController {
   };
 
   const shareDiagnostics = async () => {
+    if (!loadedNow.current) return;
     setBusy(true);
     try {
       const report = await buildReport();
@@ -246,6 +259,7 @@ export function useSettingsController(): SettingsController {
   };
 
   return {
+    loaded,
     settings,
     loggedIn: !!token && settings.serverUrl.trim() !== '',
     user: settings.user,

@@ -1,0 +1,118 @@
+import { failedJob, normalizeDetail, shareTextOf, type RecordingDetail } from './serverRecords';
+
+const base = { recording_id: 'rec_1', title: '주간 회의', status: 'COMPLETED' };
+
+function detail(fields: Record<string, unknown>): RecordingDetail {
+  const normalized = normalizeDetail({ ...base, ...fields });
+  if (!normalized) throw new Error('expected a detail');
+  return normalized;
+}
+
+describe('normalizeDetail', () => {
+  it.each([null, 'rec_1', [base], {}, { recording_id: '' }, { recording_id: 3, title: 'x' }])(
+    'refuses %p',
+    (value) => {
+      expect(normalizeDetail(value)).toBeNull();
+    },
+  );
+
+  it('keeps a well-formed detail as it came', () => {
+    const whole = {
+      ...base,
+      error_message: null,
+      duration_seconds: 61.5,
+      recorded_at: '2026-12-01T01:02:03.000Z',
+      uploaded_at: null,
+      original_filename: 'a.m4a',
+      mime_type: 'audio/mp4',
+      file_size_bytes: 1234,
+      participants: ['김하늘'],
+      speakers: null,
+      template_id: 'meeting_notes',
+      summary: {
+        one_line_summary: '결론',
+        summary_text: '요약',
+        share_text: null,
+        meeting_notes_text: null,
+        action_items: [{ task: '보고서', owner: null, due: '금요일', done: false }],
+      },
+      transcript: { text: '안녕하세요', segments: [{ start: 0.5, text: '안녕하세요' }] },
+      document: { title: '주간 회의', sections: [] },
+      jobs: [{ job_id: 'job_1', status: 'FAILED' }],
+    };
+    expect(normalizeDetail(whole)).toEqual(whole);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<RecordingDetail>]>([
+    ['no jobs', {}, { jobs: [] }],
+    ['jobs that are no list', { jobs: { job_id: 'j' } }, { jobs: [] }],
+    [
+      'odd jobs dropped',
+      { jobs: [null, { status: 'FAILED' }, { job_id: 'j2', status: 9 }] },
+      { jobs: [{ job_id: 'j2', status: '' }] },
+    ],
+    ['a title of the wrong type', { title: 12 }, { title: '' }],
+    [
+      'texts of the wrong type',
+      { error_message: {}, recorded_at: 1 },
+      { error_message: null, recorded_at: null },
+    ],
+    [
+      'numbers as text',
+      { duration_seconds: '61', file_size_bytes: 'big' },
+      { duration_seconds: null, file_size_bytes: null },
+    ],
+    [
+      'people lists with odd entries',
+      { participants: ['김', 3, null], speakers: 'x' },
+      { participants: ['김'], speakers: null },
+    ],
+    ['a summary that is no record', { summary: 'done' }, { summary: null }],
+    [
+      'a summary with odd fields',
+      {
+        summary: {
+          summary_text: { a: 1 },
+          share_text: 5,
+          action_items: [null, { task: 3, done: 'yes' }],
+        },
+      },
+      {
+        summary: {
+          one_line_summary: null,
+          summary_text: '',
+          share_text: null,
+          meeting_notes_text: null,
+          action_items: [{ task: '', owner: null, due: null, done: false }],
+        },
+      },
+    ],
+    [
+      'a transcript with odd segments',
+      {
+        transcript: {
+          text: null,
+          segments: [null, { start: 'x', text: '말' }, { start: 3, text: 4 }],
+        },
+      },
+      {
+        transcript: {
+          text: '',
+          segments: [
+            { start: 0, text: '말' },
+            { start: 3, text: '' },
+          ],
+        },
+      },
+    ],
+    ['a document that is no record', { document: ['x'] }, { document: null }],
+  ])('%s', (_name, fields, expected) => {
+    expect(detail(fields)).toMatchObject(expected);
+  });
+
+  it('gives the choice helpers what they rely on', () => {
+    const odd = detail({ summary: { share_text: { x: 1 }, summary_text: '요약' }, jobs: 'none' });
+    expect(shareTextOf(odd)).toBe('요약');
+    expect(failedJob(odd)).toBeNull();
+  });
+});

@@ -1,0 +1,2 @@
+import { NotFoundScreen } from '../NotFoundScreen';
+export default NotFoundScreen;
