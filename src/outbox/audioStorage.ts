@@ -61,13 +61,21 @@ function isDeletable(location: string, documents: string): boolean {
   );
 }
 
+/** Deletes the file at the location; a folder there (the platform would take all it holds) stays. */
+async function removeFile(location: string): Promise<void> {
+  if (/[/\\]$/.test(location)) return;
+  const facts = await files.info(location);
+  if (facts.exists && facts.isDirectory) return;
+  await files.remove(location);
+}
+
 /** Deletes audio kept for the outbox, with a native capture's sidecar; anything else is left alone. */
 export async function removePersistedAudio(location: string): Promise<void> {
   const documents = files.documentDirectory();
   if (!documents || !isDeletable(location, documents)) return;
-  await files.remove(location);
+  await removeFile(location);
   if (location.includes('/quick_captures/') && location.endsWith('.m4a')) {
-    await files.remove(`${location.slice(0, -'.m4a'.length)}.json`);
+    await removeFile(`${location.slice(0, -'.m4a'.length)}.json`);
   }
 }
 

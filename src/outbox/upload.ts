@@ -12,7 +12,13 @@ import { crypto } from '../platform/crypto';
 import { files } from '../platform/files';
 import { deleteWebAudio, removePersistedAudio } from './audioStorage';
 import { base64ToBytes, sha256Hex, sha256HexOfBase64 } from './bytes';
-import { outbox, ownerIdText, type OutboxItem, type UploadStage } from './outboxStore';
+import {
+  hasRecordingId,
+  outbox,
+  ownerIdText,
+  type OutboxItem,
+  type UploadStage,
+} from './outboxStore';
 import { endLiveProgress, trackLiveProgress } from './uploadProgress';
 
 /**
@@ -30,6 +36,7 @@ const FILE_MISSING = '녹음 파일을 찾을 수 없어요 (삭제되었을 수
 const FILE_SIZE_UNKNOWN = '녹음 파일 크기를 읽을 수 없어요';
 const FILE_SHORT = '녹음 파일을 끝까지 읽지 못했어요 (파일이 바뀌었을 수 있음)';
 const BAD_UPLOAD_PLAN = '서버가 알려 준 업로드 정보가 올바르지 않아요';
+const BAD_COMPLETION = '서버가 업로드 완료를 확인해 주지 않았어요. 다시 시도해 주세요.';
 
 export interface PreparedSlice {
   /** The stretch's bytes in memory. */
@@ -274,7 +281,21 @@ interface UploadPlan {
   uploaded: Set<number>;
 }
 
-/** A plan that would send nothing sensible (no chunk size, parts past the file's end) is refused. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A server id as text; anything else (absent, empty, an object) is no id. */
+function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/**
+ * A plan is taken only when its parts cover exactly the file: fewer would leave the server a
+ * truncated recording once the audio is deleted, more would ask for bytes past the file's end.
+ */
 function planFrom(
   chunkSize: unknown,
   totalParts: unknown,
@@ -287,8 +308,7 @@ function planFrom(
     chunkSize <= 0 ||
     typeof totalParts !== 'number' ||
     !Number.isSafeInteger(totalParts) ||
-    totalParts < 0 ||
-    (totalParts - 1) * chunkSize >= size
+    totalParts !== Math.ceil(size / chunkSize)
   ) {
     throw new Error(BAD_UPLOAD_PLAN);
   }
@@ -304,9 +324,12 @@ function initRequest(item: OutboxItem, size: number): UploadInitRequest {
     filename: item.filename,
     mime_type: item.mimeType,
     size_bytes: size,
-    ...(item.durationSeconds === null || item.durationSeconds === undefined
-      ? {}
-      : { duration_seconds: item.durationSeconds }),
+    // Whole seconds on the wire; a capture's sidecar may give a fraction.
+    ...(typeof item.durationSeconds === 'number' &&
+    Number.isFinite(item.durationSeconds) &&
+    item.durationSeconds >= 0
+      ? { duration_seconds: Math.round(item.durationSeconds) }
+      : {}),
     title: item.title,
     template_id: item.templateId,
     recorded_at: item.createdAt,
@@ -326,6 +349,14 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
   try {
     const item = await outbox.find(localId);
     if (!item || item.status === 'done' || item.status === 'uploading') return;
+    // A completed upload is never sent again: its audio is gone and the server has the recording.
+    if (item.status === 'processing') return;
+    if (hasRecordingId(item)) {
+      await outbox
+        .update(localId, { status: 'processing', errorMessage: null })
+        .catch(() => undefined);
+      return;
+    }
     attempt = item.attemptCount + 1;
     diagnosticId = item.diagnosticId;
     const requestId = (step: string) => `${item.diagnosticId}.a${attempt}.${step}`;
@@ -376,6 +407,7 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
       stage = 'status';
       try {
         const status = await api.uploadStatus(connection, uploadId, requestId('status'));
+        if (!isRecord(status)) throw new Error(BAD_UPLOAD_PLAN);
         if (status.status === 'FAILED' || status.status === 'CANCELLED') {
           uploadId = null;
         } else {
@@ -409,14 +441,21 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
         initRequest(item, file.size),
         requestId('init'),
       );
+      if (!isRecord(started)) throw new Error(BAD_UPLOAD_PLAN);
       plan = planFrom(
         started.chunk_size_bytes,
         started.total_parts,
         started.already_uploaded_parts,
         file.size,
       );
-      uploadId = started.upload_id;
-      await outbox.update(localId, { uploadId, sizeBytes: file.size });
+      uploadId = idText(started.upload_id);
+      if (!uploadId) throw new Error(BAD_UPLOAD_PLAN);
+      // A new upload starts from what it holds, not from what a forgotten one held.
+      await outbox.update(localId, {
+        uploadId,
+        sizeBytes: file.size,
+        progress: plan.uploaded.size / plan.totalParts,
+      });
       logUploadEvent({
         localId,
         diagnosticId,
@@ -491,18 +530,27 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
     partNumber = null;
 
     stage = 'complete';
-    const completed = await api.completeUpload(connection, uploadId, requestId('complete'));
+    const completed: unknown = await api.completeUpload(
+      connection,
+      uploadId,
+      requestId('complete'),
+    );
+    // Without a recording id the item could never close, so the audio must stay for a retry.
+    const recordingId = isRecord(completed) ? idText(completed.recording_id) : null;
+    if (!isRecord(completed) || !recordingId) throw new Error(BAD_COMPLETION);
     await outbox.update(localId, {
       status: 'processing',
       progress: 1,
-      recordingId: completed.recording_id,
-      jobId: completed.job_id,
-      archiveKey: completed.archive_key,
+      recordingId,
+      jobId: idText(completed.job_id),
+      archiveKey: typeof completed.archive_key === 'string' ? completed.archive_key : undefined,
     });
     logUploadEvent({ localId, diagnosticId, type: 'COMPLETE_OK', attempt });
 
     await deleteWebAudio(localId);
-    removePersistedAudio(item.fileUri).catch(() => undefined);
+    removePersistedAudio(item.fileUri)
+      .then(() => outbox.audioRemoved(localId))
+      .catch(() => undefined);
   } catch (error) {
     const message = messageOf(error);
     const httpStatus = error instanceof ApiError ? error.status : null;
@@ -525,11 +573,56 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
   }
 }
 
-/** Uploads every item that was "pending" when the run started, one after another. */
+/**
+ * Deletes what an interrupted process left behind: the audio of items the server already accepted
+ * and the part files of items with no upload running. Nothing else is touched.
+ */
+export async function removeLeftoverAudio(): Promise<void> {
+  for (const item of await outbox.list()) {
+    if (item.status !== 'processing' && item.status !== 'done') continue;
+    try {
+      await deleteWebAudio(item.localId);
+      await removePersistedAudio(item.fileUri);
+      outbox.audioRemoved(item.localId);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  const cache = files.cacheDirectory();
+  if (!cache) return;
+  let names: string[];
+  try {
+    names = await files.list(cache);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const localId = /^tmr-part-(.+)\.bin$/.exec(name)?.[1];
+    // Registered like any part file's deletion, so an upload that starts now writes after it.
+    if (localId !== undefined && !inFlight.has(localId)) deleteInBackground(cache + name);
+  }
+}
+
+let leftoversRemoved: Promise<void> | null = null;
+
+/** Makes the next outbox run the first of a new process again, as a test's restart needs. */
+export function resetUploadForTests(): void {
+  leftoversRemoved = null;
+}
+
+/**
+ * Uploads the items that are "pending", one after another; the first run of the process clears
+ * leftovers first. An item is taken only if it is still "pending" when the run reaches it: another
+ * run may have uploaded it meanwhile.
+ */
 export async function processOutbox(): Promise<void> {
+  if (!leftoversRemoved) leftoversRemoved = removeLeftoverAudio().catch(() => undefined);
+  await leftoversRemoved;
   const items = await outbox.list();
   for (const item of items) {
-    if (item.status === 'pending') await uploadOutboxItem(item.localId);
+    if (item.status !== 'pending') continue;
+    const current = await outbox.find(item.localId);
+    if (current?.status === 'pending') await uploadOutboxItem(item.localId);
   }
 }
 

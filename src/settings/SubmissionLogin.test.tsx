@@ -164,10 +164,10 @@ describe('SubmissionLogin', () => {
       '테스트용 서버 오류 (HTTP 503)',
     ],
     [
-      'a failure without a message',
+      'a failure with a blank message, shown by its status',
       async () => server.url,
       () => server.faults.failNext('POST /api/auth/login', 500, { body: { message: '' } }),
-      '로그인하지 못했어요. 다시 시도해 주세요.',
+      'HTTP 500',
     ],
     [
       'an answer without a token',
