@@ -23,9 +23,11 @@ import { installPlatformFakes } from './support/platformFakes';
  * runs twice: on the native path (bytes read and hashed by the platform, here Node's fs and
  * crypto, as the phone's modules do) and on the fallback of Base64 reads and JavaScript digests.
  * Beside them, the same parts sent by a bare client with native digests, which shows what the
- * protocol and the server cost by themselves. Then the pipeline's memory growth for a small and a
- * large file. Every measurement runs in a fresh process; the servers run in another, so the
- * figures are the phone side's alone.
+ * protocol and the server cost by themselves. Then memory growth for a small and a large file:
+ * the bare parts as the baseline of Node doing the same reads and digests, and each pipeline with
+ * and without a full collection at every part's end (V8 lets dead part buffers lie until its
+ * external-memory limit, tens of MiB). Every measurement runs in a fresh process; the servers run
+ * in another, so the figures are the phone side's alone.
  *
  *   npm run bench:upload      (BENCH_SIZE_MIB, BENCH_LINK_MBIT, BENCH_CHUNK_BYTES change the setup)
  *
@@ -353,18 +355,20 @@ async function main(): Promise<void> {
       );
     }
 
+    // Bare parts first: the same parts read, hashed and sent by Node alone, as the baseline.
     const memoryRuns = [
-      ['pipeline', 'native', false],
-      ['pipeline, a full GC at every part end', 'native', true],
-      ['Base64 pipeline', 'fallback', false],
-      ['Base64 pipeline, a full GC at every part end', 'fallback', true],
+      ['bare parts', 'parts', 'native', false],
+      ['pipeline', 'pipeline', 'native', false],
+      ['pipeline, a full GC at every part end', 'pipeline', 'native', true],
+      ['Base64 pipeline', 'pipeline', 'fallback', false],
+      ['Base64 pipeline, a full GC at every part end', 'pipeline', 'fallback', true],
     ] as const;
-    for (const [name, path, collectEachPart] of memoryRuns) {
+    for (const [name, kind, path, collectEachPart] of memoryRuns) {
       console.log(`${name}: memory growth, peak over the start of the upload (unthrottled):`);
       const growth: { rss: number; heap: number }[] = [];
       for (const size of [20, 200]) {
         const run = await measure(endpoints, {
-          kind: 'pipeline',
+          kind,
           url: endpoints.serverUrl,
           sizeMiB: size,
           path,
