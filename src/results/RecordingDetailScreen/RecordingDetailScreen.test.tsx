@@ -743,6 +743,35 @@ describe('playback', () => {
     expect(playerFake.players).toHaveLength(1);
   });
 
+  it('plays a time stamp from before the start from the beginning, with segments out of order', async () => {
+    const account = await signedIn();
+    const { id, detail } = await completed(account);
+    answerNextLoad({
+      ...detail,
+      transcript: {
+        text: '전체',
+        segments: [
+          { start: 30, text: '셋째' },
+          { start: -4.5, text: '첫째' },
+          { start: 12, text: '둘째' },
+        ],
+      },
+    });
+    await openDetail(id);
+    await status('완료');
+    pressTab('전문');
+    expect(screen.getAllByRole('button', { name: '00:00부터 재생' })).toHaveLength(1);
+
+    press('00:00부터 재생');
+    await until('playback', () => playerFake.players[0]?.playing === true);
+    expect(playerFake.players[0]!.seeks).toEqual([0]);
+    expect(within(screen.getByTestId('segment-playing')).getByText('첫째')).toBeOnTheScreen();
+
+    press('00:12부터 재생');
+    await until('the seek', () => playerFake.players[0]!.seeks.length === 2);
+    expect(within(screen.getByTestId('segment-playing')).getByText('둘째')).toBeOnTheScreen();
+  });
+
   it('says why it cannot play: no player, or a source the server refuses', async () => {
     const account = await signedIn();
     const { id } = await completed(account);

@@ -387,11 +387,13 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
       const shown = latest.current;
       if (!current || !shown) return;
       try {
+        // A start before the audio's beginning reads "00:00" on its row, and that is where it plays.
+        const from = Math.max(0, seconds);
         const target = ensurePlayer(current, shown);
         finished.current = false;
         shownPlayerError.current = null;
-        setPosition(seconds);
-        await target.seekTo(seconds);
+        setPosition(from);
+        await target.seekTo(from);
         if (player.current !== target) return;
         target.play();
         setPlayingBoth(true);
