@@ -651,6 +651,23 @@ describe('export', () => {
     expect(requests(`GET /api/recordings/${id}/export.`)).toEqual([]);
   });
 
+  it('keeps no half-written file of a download that fails on a full disk', async () => {
+    const account = await signedIn();
+    const { id } = await completed(account, { title: '긴 회의' });
+    jest.spyOn(files, 'download').mockImplementationOnce(async (_url, uri) => {
+      filesFake.writeBytes(uri, 'PK\u0003\u0004 half');
+      throw new Error('No space left on device');
+    });
+    await openDetail(id);
+    await status('완료');
+    pressTab('파일');
+    press('📄 DOCX 받기');
+    await shown('DOCX 받기 실패: No space left on device');
+    expect(shareFake.files).toEqual([]);
+    await until('the half file to be removed', () => filesFake.tree(FAKE_CACHE).length === 0);
+    expect(screen.getByRole('button', { name: '📄 DOCX 받기' })).toBeEnabled();
+  });
+
   it('reports a download that gets no answer', async () => {
     const account = await signedIn();
     const { id } = await completed(account);
