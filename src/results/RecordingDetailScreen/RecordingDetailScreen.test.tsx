@@ -789,6 +789,20 @@ describe('playback', () => {
     expect(within(screen.getByTestId('segment-playing')).getByText('둘째')).toBeOnTheScreen();
   });
 
+  it('highlights no row once the player has failed', async () => {
+    const account = await signedIn();
+    const { id } = await completed(account);
+    server.faults.failNext('GET /api/recordings/:recordingId/audio', 503);
+    await openDetail(id);
+    await status('완료');
+    pressTab('전문');
+    press('00:20부터 재생');
+    await shown('재생 실패: Source error: HTTP 503');
+    expect(screen.queryByTestId('segment-playing')).toBeNull();
+    pressTab('파일');
+    expect(screen.getByRole('button', { name: '▶ 원본 재생' })).toBeOnTheScreen();
+  });
+
   it('says why it cannot play: no player, or a source the server refuses', async () => {
     const account = await signedIn();
     const { id } = await completed(account);

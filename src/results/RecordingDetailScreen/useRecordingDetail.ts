@@ -329,6 +329,8 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
           // Gone either way.
         }
         setPlayingBoth(false);
+        // Nothing is being played any more, so no row stays lit as if it were.
+        setPosition(null);
         showToast(`재생 실패: ${status.error}`);
       }
     },
