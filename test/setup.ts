@@ -7,7 +7,9 @@ import { audioInfoFake } from './fakes/audioInfo';
 import { clipboardFake } from './fakes/clipboard';
 import { documentPickerFake } from './fakes/documentPicker';
 import { filesFake } from './fakes/files';
+import { keepAwakeFake } from './fakes/keepAwake';
 import { kvFake } from './fakes/kv';
+import { permissionsFake } from './fakes/permissions';
 import { playerFake } from './fakes/player';
 import { secureStoreFake } from './fakes/secureStore';
 import { shareFake } from './fakes/share';
@@ -34,6 +36,8 @@ beforeEach(async () => {
   secureStoreFake.reset();
   appInfoFake.reset();
   audioFake.reset();
+  permissionsFake.reset();
+  keepAwakeFake.reset();
   audioInfoFake.reset();
   clipboardFake.reset();
   documentPickerFake.reset();

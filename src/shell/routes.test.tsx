@@ -32,7 +32,7 @@ describe('route tree', () => {
 
   // Each row names a text that only that route's screen shows.
   it.each([
-    ['/record', '녹음'],
+    ['/record', '녹음 준비'],
     ['/recording/rec-123', '서버 연결이 필요해요. 설정에서 페어링해 주세요.'],
     ['/settings', '처리 서버'],
     ['/submit', '스마트폰의 녹음본을 바로 올리세요'],
