@@ -785,7 +785,8 @@ describe('playback', () => {
     expect(within(screen.getByTestId('segment-playing')).getByText('첫째')).toBeOnTheScreen();
 
     press('00:12부터 재생');
-    await until('the seek', () => playerFake.players[0]!.seeks.length === 2);
+    await pause();
+    expect(playerFake.players[0]!.seeks).toEqual([0, 12]);
     expect(within(screen.getByTestId('segment-playing')).getByText('둘째')).toBeOnTheScreen();
   });
 
