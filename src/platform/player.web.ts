@@ -1,141 +1,90 @@
-import type * as NativePlayer from './player';
+import { createAudioPlayer, type AudioStatus } from 'expo-audio';
+
+import type { Player, PlayerOptions, PlayerSource } from './player';
+
+export type { Player, PlayerOptions, PlayerSource, PlayerStatus } from './player';
 
 /**
- * A browser's audio element cannot send request headers, and the server's audio wants the token.
- * So the audio is fetched with its headers first and played from the Blob; a seek or a play asked
- * for meanwhile waits until it is loaded.
+ * In a browser the player is an audio element, which cannot send request headers. The source is
+ * fetched with its headers instead and played from memory; the player's own status reports follow
+ * as on the phone, and a failed fetch arrives as a status report with its error.
  */
+/** Why the audio did not arrive, in the user's words; the browser's own text is English. */
+class LoadFailure extends Error {}
 
-export type PlayerStatus = NativePlayer.PlayerStatus;
-export type PlayerSource = NativePlayer.PlayerSource;
-export type PlayerOptions = NativePlayer.PlayerOptions;
-export type Player = NativePlayer.Player;
-
-function loadFailure(status: number | null): string {
-  if (status === 401 || status === 403) return '오디오를 받을 권한이 없어요. 다시 로그인해 주세요.';
-  if (status === 404) return '서버에 이 녹음의 오디오가 없어요.';
-  if (status !== null) return `오디오를 불러오지 못했어요 (HTTP ${status}).`;
-  return '오디오를 불러오지 못했어요. 서버 연결을 확인해 주세요.';
+function loadFailure(status: number | null): LoadFailure {
+  if (status === 401 || status === 403) {
+    return new LoadFailure('오디오를 받을 권한이 없어요. 다시 로그인해 주세요.');
+  }
+  if (status === 404) return new LoadFailure('서버에 이 녹음의 오디오가 없어요.');
+  if (status !== null) return new LoadFailure(`오디오를 불러오지 못했어요 (HTTP ${status}).`);
+  return new LoadFailure('오디오를 불러오지 못했어요. 서버 연결을 확인해 주세요.');
 }
 
-const PLAYBACK_FAILED = '이 브라우저에서 오디오를 재생하지 못했어요.';
-
 export function createPlayer(source: PlayerSource, options: PlayerOptions): Player {
-  const audio = new Audio();
-  audio.preload = 'auto';
+  const player = createAudioPlayer(null, { updateInterval: options.updateIntervalMs });
   let released = false;
   let objectUrl: string | null = null;
-  let error: string | null = null;
-  let loaded = false;
-  let finishedOnce = false;
-  let wantPlay = false;
+  let wantsToPlay = false;
   let pendingSeek: number | null = null;
-  let ticker: ReturnType<typeof setInterval> | null = null;
+  // Without it, leaving the screen would let the whole recording go on downloading into memory.
+  const download = new AbortController();
 
-  const report = () => {
-    if (released) return;
-    const duration = Number.isFinite(audio.duration) ? audio.duration : 0;
+  const report = (status: AudioStatus) =>
     options.onStatus({
-      currentTime: audio.currentTime,
-      duration,
-      playing: !audio.paused && !audio.ended,
-      isLoaded: loaded,
-      didJustFinish: finishedOnce,
-      error,
+      currentTime: status.currentTime,
+      duration: status.duration,
+      playing: status.playing,
+      isLoaded: status.isLoaded,
+      didJustFinish: status.didJustFinish,
+      error: status.error ?? null,
     });
-    finishedOnce = false;
-  };
-  const fail = (message: string) => {
-    error = message;
-    wantPlay = false;
-    stopTicker();
-    report();
-  };
-  const startTicker = () => {
-    if (ticker === null) ticker = setInterval(report, options.updateIntervalMs);
-  };
-  const stopTicker = () => {
-    if (ticker !== null) clearInterval(ticker);
-    ticker = null;
-  };
-  const start = () => {
-    audio.play().catch((failure: unknown) => {
-      // A pause or a release before playback began is no failure.
-      if ((failure as { name?: string })?.name !== 'AbortError') fail(PLAYBACK_FAILED);
+  const subscription = player.addListener('playbackStatusUpdate', report);
+
+  const fail = (message: string) =>
+    options.onStatus({
+      currentTime: 0,
+      duration: 0,
+      playing: false,
+      isLoaded: false,
+      didJustFinish: false,
+      error: message,
     });
-  };
 
-  audio.addEventListener('loadedmetadata', () => {
-    loaded = true;
-    if (pendingSeek !== null) audio.currentTime = pendingSeek;
-    pendingSeek = null;
-    if (wantPlay) start();
-    report();
-  });
-  audio.addEventListener('play', () => {
-    startTicker();
-    report();
-  });
-  audio.addEventListener('pause', () => {
-    stopTicker();
-    report();
-  });
-  audio.addEventListener('seeked', report);
-  audio.addEventListener('ended', () => {
-    stopTicker();
-    finishedOnce = true;
-    report();
-  });
-  audio.addEventListener('error', () => {
-    if (!released && objectUrl) fail(PLAYBACK_FAILED);
-  });
-
-  void (async () => {
-    let response: Response;
-    let blob: Blob;
-    try {
-      response = await fetch(source.uri, { headers: source.headers ?? {} });
-      if (!response.ok) {
-        fail(loadFailure(response.status));
-        return;
-      }
-      blob = await response.blob();
-    } catch {
-      if (!released) fail(loadFailure(null));
-      return;
-    }
-    if (released) return;
-    objectUrl = URL.createObjectURL(blob);
-    audio.src = objectUrl;
-  })();
+  fetch(source.uri, { headers: source.headers, signal: download.signal })
+    .then(async (response) => {
+      if (!response.ok) throw loadFailure(response.status);
+      const blob = await response.blob();
+      if (released) return;
+      objectUrl = URL.createObjectURL(blob);
+      player.replace({ uri: objectUrl });
+      if (pendingSeek !== null) await player.seekTo(pendingSeek);
+      if (wantsToPlay) player.play();
+    })
+    .catch((error: unknown) => {
+      if (!released) fail((error instanceof LoadFailure ? error : loadFailure(null)).message);
+    });
 
   return {
     play() {
-      if (released) return;
-      error = null;
-      wantPlay = true;
-      if (loaded) start();
+      wantsToPlay = true;
+      if (objectUrl) player.play();
     },
     pause() {
-      wantPlay = false;
-      if (loaded) audio.pause();
+      wantsToPlay = false;
+      if (objectUrl) player.pause();
     },
-    async seekTo(seconds) {
-      if (released) return;
-      if (loaded) audio.currentTime = Math.max(0, seconds);
-      else pendingSeek = Math.max(0, seconds);
+    async seekTo(seconds: number) {
+      pendingSeek = seconds;
+      if (objectUrl) await player.seekTo(seconds);
     },
     release() {
       released = true;
-      stopTicker();
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
+      download.abort();
+      subscription.remove();
+      player.remove();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
+      objectUrl = null;
     },
   };
 }
-
-// The web build must offer what the phone's module offers, with the same types.
-const sameShape: typeof NativePlayer = { createPlayer };
-void sameShape;
