@@ -18,6 +18,61 @@ function button(h: Harness, name: string) {
   return h.page.getByRole('button', { name, exact: true });
 }
 
+const PART_ROUTE = 'PUT /api/uploads/:uploadId/parts/:partNumber';
+
+/**
+ * A card on the home screen the user sees, by its title. Screens left below in the navigation stack
+ * stay in the page, hidden, so only visible cards count.
+ */
+function cardOf(h: Harness, kind: 'local' | 'server', title: string): Locator {
+  return h.page
+    .locator(`[data-testid^="${kind}-card-"]`)
+    .filter({ hasText: title })
+    .filter({ visible: true });
+}
+
+/** Opens the submission screen from home, chooses the file and fills in the title. */
+async function chooseFileToSubmit(h: Harness, file: string, title: string): Promise<void> {
+  const { page } = h;
+  await page.getByRole('button', { name: '녹음 파일 제출', exact: false }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '오디오 파일 선택', exact: false }).click();
+  await (await chooser).setFiles(file);
+  await page.getByText(path.basename(file)).waitFor();
+  await page.getByLabel('미팅 제목').fill(title);
+}
+
+interface ServerDetail {
+  recording_id: string;
+  original_filename: string;
+  summary: { summary_text: string; meeting_notes_text: string; action_items: { task: string }[] };
+  transcript: { segments: { start: number; text: string }[] };
+  document: { eyebrow: string; subtitle: string };
+}
+
+/** The recording as the server gives it to the app, to compare with what the screen shows. */
+async function serverDetail(h: Harness, title: string): Promise<ServerDetail> {
+  const found = h.server.recordings().find((recording) => recording.title === title);
+  if (!found) throw new Error(`the server has no recording "${title}"`);
+  const answer = await fetch(`${h.origin}/api/recordings/${found.recording_id}`, {
+    headers: { authorization: `Bearer ${h.notes.token}` },
+  });
+  return (await answer.json()) as ServerDetail;
+}
+
+/** Opens a tab of the detail screen and waits for a text of it. */
+async function showTab(h: Harness, label: string, text: string): Promise<void> {
+  await h.page.getByRole('tab', { name: label }).click();
+  await h.page.getByText(text, { exact: false }).filter({ visible: true }).first().waitFor();
+}
+
+function firstLine(text: string): string {
+  return text
+    .split('\n')
+    .find((line) => line.trim())!
+    .replace(/^[#\-\s]+/, '');
+}
+
 export const logIn: Flow = {
   name: 'log in on the settings screen with an account made by add-user',
   async run(h) {
@@ -54,8 +109,6 @@ export const logIn: Flow = {
     }
   },
 };
-
-const PART_ROUTE = 'PUT /api/uploads/:uploadId/parts/:partNumber';
 
 export const RECORDED_TITLE = '주간 기획 회의';
 
@@ -104,26 +157,67 @@ export const homeProgress: Flow = {
   },
 };
 
-/**
- * A card on the home screen the user sees, by its title. Screens left below in the navigation stack
- * stay in the page, hidden, so only visible cards count.
- */
-function cardOf(h: Harness, kind: 'local' | 'server', title: string): Locator {
-  return h.page
-    .locator(`[data-testid^="${kind}-card-"]`)
-    .filter({ hasText: title })
-    .filter({ visible: true });
-}
+export function detailFlow(title: string): Flow {
+  return {
+    name: `open "${title}": every tab shows the server's results, a time stamp plays, DOCX downloads`,
+    async run(h) {
+      const { page } = h;
+      await page.goto(`${h.origin}/`);
+      const serverCard = cardOf(h, 'server', title);
+      await serverCard.getByText('완료', { exact: true }).waitFor();
+      const detail = await serverDetail(h, title);
+      await serverCard.click();
 
-/** Opens the submission screen from home, chooses the file and fills in the title. */
-async function chooseFileToSubmit(h: Harness, file: string, title: string): Promise<void> {
-  const { page } = h;
-  await page.getByRole('button', { name: '녹음 파일 제출', exact: false }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '오디오 파일 선택', exact: false }).click();
-  await (await chooser).setFiles(file);
-  await page.getByText(path.basename(file)).waitFor();
-  await page.getByLabel('미팅 제목').fill(title);
+      await showTab(h, '문서', detail.document.subtitle);
+      await h.screenshot('detail-document');
+      await showTab(h, '요약', firstLine(detail.summary.summary_text));
+      await h.screenshot('detail-summary');
+      await showTab(h, '회의록', firstLine(detail.summary.meeting_notes_text));
+      await showTab(h, '액션', detail.summary.action_items[0]!.task);
+      await showTab(h, '파일', detail.original_filename);
+      await h.screenshot('detail-file');
+
+      const segment = detail.transcript.segments[1]!;
+      await showTab(h, '전문', segment.text);
+      await page
+        .locator('[data-testid^="segment"]')
+        .filter({ hasText: segment.text })
+        .filter({ visible: true })
+        .getByRole('button', { name: `${formatTimestamp(segment.start)}부터 재생` })
+        .click();
+      // The row under the playing position lights up once the audio plays from there.
+      await page
+        .getByTestId('segment-playing')
+        .filter({ hasText: segment.text })
+        .filter({ visible: true })
+        .waitFor();
+      await h.screenshot('detail-transcript');
+
+      await page.getByRole('tab', { name: '파일' }).click();
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: '📄 DOCX 받기' }).click();
+      const saved = await download;
+      if (!saved.suggestedFilename().endsWith('.docx')) {
+        throw new Error(`the export is named ${saved.suggestedFilename()}`);
+      }
+      const entries = zipEntries(readFileSync((await saved.path())!));
+      const body = entries.get('word/document.xml')?.toString('utf8') ?? '';
+      if (!entries.has('[Content_Types].xml') || !body.includes(detail.document.subtitle)) {
+        throw new Error('the export is not a DOCX of this recording');
+      }
+
+      // Without a Web Share API (desktop Linux), the result text arrives as a text file.
+      const shared = page.waitForEvent('download');
+      await button(h, '공유').click();
+      const text = readFileSync((await (await shared).path())!, 'utf8');
+      await button(h, '복사').click();
+      await page.getByText('복사했어요', { exact: true }).waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      if (!text.includes(title) || copied !== text) {
+        throw new Error('the shared and copied texts are not the result text');
+      }
+    },
+  };
 }
 
 export const offlineUpload: Flow = {
@@ -251,100 +345,6 @@ export const diagnostics: Flow = {
     }
   },
 };
-
-interface ServerDetail {
-  recording_id: string;
-  original_filename: string;
-  summary: { summary_text: string; meeting_notes_text: string; action_items: { task: string }[] };
-  transcript: { segments: { start: number; text: string }[] };
-  document: { eyebrow: string; subtitle: string };
-}
-
-/** The recording as the server gives it to the app, to compare with what the screen shows. */
-async function serverDetail(h: Harness, title: string): Promise<ServerDetail> {
-  const found = h.server.recordings().find((recording) => recording.title === title);
-  if (!found) throw new Error(`the server has no recording "${title}"`);
-  const answer = await fetch(`${h.origin}/api/recordings/${found.recording_id}`, {
-    headers: { authorization: `Bearer ${h.notes.token}` },
-  });
-  return (await answer.json()) as ServerDetail;
-}
-
-/** Opens a tab of the detail screen and waits for a text of it. */
-async function showTab(h: Harness, label: string, text: string): Promise<void> {
-  await h.page.getByRole('tab', { name: label }).click();
-  await h.page.getByText(text, { exact: false }).filter({ visible: true }).first().waitFor();
-}
-
-function firstLine(text: string): string {
-  return text
-    .split('\n')
-    .find((line) => line.trim())!
-    .replace(/^[#\-\s]+/, '');
-}
-
-export function detailFlow(title: string): Flow {
-  return {
-    name: `open "${title}": every tab shows the server's results, a time stamp plays, DOCX downloads`,
-    async run(h) {
-      const { page } = h;
-      await page.goto(`${h.origin}/`);
-      const serverCard = cardOf(h, 'server', title);
-      await serverCard.getByText('완료', { exact: true }).waitFor();
-      const detail = await serverDetail(h, title);
-      await serverCard.click();
-
-      await showTab(h, '문서', detail.document.subtitle);
-      await h.screenshot('detail-document');
-      await showTab(h, '요약', firstLine(detail.summary.summary_text));
-      await h.screenshot('detail-summary');
-      await showTab(h, '회의록', firstLine(detail.summary.meeting_notes_text));
-      await showTab(h, '액션', detail.summary.action_items[0]!.task);
-      await showTab(h, '파일', detail.original_filename);
-      await h.screenshot('detail-file');
-
-      const segment = detail.transcript.segments[1]!;
-      await showTab(h, '전문', segment.text);
-      await page
-        .locator('[data-testid^="segment"]')
-        .filter({ hasText: segment.text })
-        .filter({ visible: true })
-        .getByRole('button', { name: `${formatTimestamp(segment.start)}부터 재생` })
-        .click();
-      // The row under the playing position lights up once the audio plays from there.
-      await page
-        .getByTestId('segment-playing')
-        .filter({ hasText: segment.text })
-        .filter({ visible: true })
-        .waitFor();
-      await h.screenshot('detail-transcript');
-
-      await page.getByRole('tab', { name: '파일' }).click();
-      const download = page.waitForEvent('download');
-      await page.getByRole('button', { name: '📄 DOCX 받기' }).click();
-      const saved = await download;
-      if (!saved.suggestedFilename().endsWith('.docx')) {
-        throw new Error(`the export is named ${saved.suggestedFilename()}`);
-      }
-      const entries = zipEntries(readFileSync((await saved.path())!));
-      const body = entries.get('word/document.xml')?.toString('utf8') ?? '';
-      if (!entries.has('[Content_Types].xml') || !body.includes(detail.document.subtitle)) {
-        throw new Error('the export is not a DOCX of this recording');
-      }
-
-      // Without a Web Share API (desktop Linux), the result text arrives as a text file.
-      const shared = page.waitForEvent('download');
-      await button(h, '공유').click();
-      const text = readFileSync((await (await shared).path())!, 'utf8');
-      await button(h, '복사').click();
-      await page.getByText('복사했어요', { exact: true }).waitFor();
-      const copied = await page.evaluate(() => navigator.clipboard.readText());
-      if (!text.includes(title) || copied !== text) {
-        throw new Error('the shared and copied texts are not the result text');
-      }
-    },
-  };
-}
 
 export const FLOWS: Flow[] = [
   logIn,
