@@ -298,6 +298,21 @@ describe('no second import', () => {
     },
   );
 
+  it('passes over a capture already in the outbox when the outbox could not be read at first', async () => {
+    writeCapture('held');
+    await importQuickCaptures();
+    // Uploaded; the deletion of its files has not run yet.
+    await outbox.update('capture_held', { status: 'processing', recordingId: 'rec_h' });
+    resetOutboxForTests();
+    // The settings read goes through; the outbox's first read fails, its second one works.
+    kvFake.failReads(1, 1);
+
+    expect(await importQuickCaptures()).toBe(0);
+    expect((await outbox.list()).map((item) => [item.localId, item.status])).toEqual([
+      ['capture_held', 'processing'],
+    ]);
+  });
+
   it('keeps the guard of a capture whose files outlived its upload until they are deleted', async () => {
     writeCapture('survivor');
     await importQuickCaptures();
