@@ -12,6 +12,8 @@ export const FAILURE_HISTORY_LIMIT = 10;
 /** How many "done" items are kept at least; older ones are dropped once their audio is gone. */
 export const DONE_ITEMS_LIMIT = 100;
 const MESSAGE_LIMIT = 300;
+/** Also the upload's message for a completion answered without a recording. */
+const UNCONFIRMED_COMPLETION = '서버가 업로드 완료를 확인해 주지 않았어요. 다시 시도해 주세요.';
 
 export type OutboxStatus = 'waiting' | 'pending' | 'uploading' | 'processing' | 'failed' | 'done';
 export type UploadStage = 'preflight' | 'open_file' | 'status' | 'init' | 'put_part' | 'complete';
@@ -126,6 +128,22 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+const STATUSES: readonly OutboxStatus[] = [
+  'waiting',
+  'pending',
+  'uploading',
+  'processing',
+  'failed',
+  'done',
+];
+
+/** Stored text that screens show; a number is shown as written, anything else not at all. */
+function shownText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
 /** The upload of this item was completed: the server holds its recording. */
 export function hasRecordingId(item: Pick<OutboxItem, 'recordingId'>): boolean {
   return typeof item.recordingId === 'string'
@@ -150,6 +168,12 @@ function completeStored(raw: Record<string, unknown>): OutboxItem {
     ? item.failureHistory.filter(isRecord).map((f) => ({ ...f }) as unknown as FailureRecord)
     : [];
   item.ownerUserId = ownerIdText(item.ownerUserId);
+  // A card renders these as text: an object there would take the whole home screen down.
+  item.title = shownText(item.title) ?? '';
+  item.errorMessage = shownText(item.errorMessage);
+  // A state the app does not know moves nowhere by itself; kept on the phone, the user can still
+  // send or delete it.
+  if (!STATUSES.includes(item.status)) item.status = 'waiting';
   if (item.status === 'uploading') item.status = 'pending';
   // A server recording id is stored only with the accepted completion. An item that holds one in
   // another state was marked failed by an attempt that should never have run: the server has it.
@@ -157,7 +181,28 @@ function completeStored(raw: Record<string, unknown>): OutboxItem {
     item.status = 'processing';
     item.errorMessage = null;
   }
+  // Without the id it can never be marked done nor uploaded again, and its audio may be the only
+  // copy: the user's retry resumes the upload, whose server knows whether it was completed.
+  if (item.status === 'processing' && !hasRecordingId(item)) {
+    item.status = 'failed';
+    item.errorMessage = UNCONFIRMED_COMPLETION;
+  }
   return item;
+}
+
+/**
+ * Gives every item an id of its own: one without an id, or with the id of an item before it, could
+ * not be found, changed or removed alone (a removal would take the other with it).
+ */
+function withOwnIds(items: OutboxItem[]): OutboxItem[] {
+  const seen = new Set<string>();
+  for (const item of items) {
+    if (typeof item.localId !== 'string' || item.localId === '' || seen.has(item.localId)) {
+      item.localId = makeLocalId();
+    }
+    seen.add(item.localId);
+  }
+  return items;
 }
 
 /**
@@ -367,7 +412,7 @@ async function readStored(target: State): Promise<void> {
     } else {
       const records = parsed.filter(isRecord);
       if (records.length !== parsed.length) target.unsaved = text;
-      target.list = records.map(completeStored);
+      target.list = withOwnIds(records.map(completeStored));
     }
   }
   // Subscribers were handed an empty list while the value could not be read.
