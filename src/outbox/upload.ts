@@ -530,7 +530,9 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
  */
 export async function removeLeftoverAudio(): Promise<void> {
   for (const item of await outbox.list()) {
+    // The recording id is the server's word that it holds the audio; a state alone is not.
     if (item.status !== 'processing' && item.status !== 'done') continue;
+    if (!hasRecordingId(item)) continue;
     try {
       await deleteWebAudio(item.localId);
       await removePersistedAudio(item.fileUri);

@@ -6,7 +6,7 @@ import {
   resetDiagnosticsLogForTests,
   waitForLogWrites,
 } from '../core/diagnosticsLog';
-import { outbox, resetOutboxForTests, type OutboxItem } from './outboxStore';
+import { outbox, OUTBOX_KEY, resetOutboxForTests, type OutboxItem } from './outboxStore';
 import { processOutbox, uploadOutboxItem } from './upload';
 
 /**
@@ -154,6 +154,21 @@ describe('the app process ends during an upload', () => {
     await live;
     expect(await outbox.find('live')).toMatchObject({ status: 'processing' });
   });
+});
+
+it.each<[string, Partial<OutboxItem>]>([
+  ['"done" without a server recording', { status: 'done', recordingId: null }],
+  ['"processing" without a server recording', { status: 'processing', recordingId: null }],
+])('the first run of a start keeps the audio of an item %s', async (_name, fields) => {
+  const { item, audio } = await addRecording('unproven', CHUNK, { status: 'waiting' });
+  kvFake.store.set(OUTBOX_KEY, JSON.stringify([{ ...item, ...fields }]));
+  await restartApp(new Map(kvFake.store));
+
+  await processOutbox();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+
+  expect(filesFake.exists(audio.uri)).toBe(true);
+  expect(recordingsTitled(item.title)).toEqual([]);
 });
 
 it('resumes from the parts a restarted server kept in its data folder', async () => {
