@@ -1,13 +1,14 @@
 import { createHash } from 'crypto';
 
 import { FAKE_CACHE, filesFake } from '../../test/fakes/files';
+import { kvFake } from '../../test/fakes/kv';
 import { addRecording, PART_ROUTE, uploadHarnessForFile } from '../../test/uploadHarness';
 import { api } from '../core/api';
 import { buildDiagnosticReport } from '../core/diagnosticReport';
 import { files } from '../platform/files';
 import { getUploadEvents, waitForLogWrites, type UploadEvent } from '../core/diagnosticsLog';
 import { saveSettings, DEFAULT_SETTINGS } from '../core/settings';
-import { outbox, type OutboxItem } from './outboxStore';
+import { outbox, OUTBOX_KEY, resetOutboxForTests, type OutboxItem } from './outboxStore';
 import {
   discardOutboxItem,
   openFile,
@@ -641,6 +642,24 @@ describe('outbox-wide operations', () => {
     await settle();
     expect(await outbox.find('discard')).toBeNull();
     expect(filesFake.exists(audio.uri)).toBe(false);
+  });
+
+  it('discarding one of two items that share a recording leaves the audio to the other', async () => {
+    // What an earlier double import left: one capture listed twice, pointing at the same file.
+    const { item, audio } = await addRecording('capture_twice', 2 * CHUNK + 3);
+    kvFake.store.set(OUTBOX_KEY, JSON.stringify([item, { ...item, status: 'waiting' }]));
+    resetOutboxForTests();
+    const [kept, copy] = await outbox.list();
+
+    await discardOutboxItem(copy!);
+    await settle();
+    expect((await outbox.list()).map((i) => i.localId)).toEqual([kept!.localId]);
+    expect(filesFake.exists(audio.uri)).toBe(true);
+
+    await uploadOutboxItem(kept!.localId);
+    expect(recordingsTitled(item.title)).toEqual([
+      expect.objectContaining({ sha256: audio.sha256 }),
+    ]);
   });
 });
 

@@ -605,9 +605,15 @@ export async function reconcileWithServer(statuses: ServerStatusMap): Promise<vo
   }
 }
 
-/** Deletes the item's audio in the background and removes the item. */
+/**
+ * Deletes the item's audio in the background and removes the item. Audio that another item also
+ * points at (one recording listed twice) stays: it may be the only copy of that item's recording.
+ */
 export async function discardOutboxItem(item: OutboxItem): Promise<void> {
   await deleteWebAudio(item.localId);
-  removePersistedAudio(item.fileUri).catch(() => undefined);
+  const others = (await outbox.list()).filter((other) => other.localId !== item.localId);
+  if (!others.some((other) => other.fileUri === item.fileUri)) {
+    removePersistedAudio(item.fileUri).catch(() => undefined);
+  }
   await outbox.remove(item.localId);
 }
