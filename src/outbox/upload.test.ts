@@ -241,6 +241,15 @@ describe('the upload pipeline', () => {
     expect(recordingsTitled(item.title)).toHaveLength(1);
   });
 
+  it('closing a completed upload never takes back a "done" that the server list set meanwhile', async () => {
+    await addRecording('closed', 10);
+    await outbox.update('closed', { recordingId: 'rec_closed' });
+    const reconciling = reconcileWithServer(new Map([['rec_closed', 'COMPLETED']]));
+    const closing = uploadOutboxItem('closed');
+    await Promise.all([reconciling, closing]);
+    expect(await outbox.find('closed')).toMatchObject({ status: 'done' });
+  });
+
   it('a new upload in place of a forgotten one starts from its own progress', async () => {
     await addRecording('forgotten', 4 * CHUNK);
     await outbox.update('forgotten', { uploadId: 'upl_000000000000000000000000', progress: 0.75 });

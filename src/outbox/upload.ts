@@ -319,8 +319,12 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
     // A completed upload is never sent again: its audio is gone and the server has the recording.
     if (item.status === 'processing') return;
     if (hasRecordingId(item)) {
+      // Judged at the write: the server list may have marked it done since it was read.
       await outbox
-        .update(localId, { status: 'processing', errorMessage: null })
+        .updateWhen(localId, ['pending', 'failed', 'waiting'], {
+          status: 'processing',
+          errorMessage: null,
+        })
         .catch(() => undefined);
       return;
     }
