@@ -211,13 +211,26 @@ describe('what an imported item holds', () => {
       durationSeconds: 3,
     });
   });
+
+  it.each<[string, unknown]>([
+    ['text that is no time', 'yesterday'],
+    ['seconds written as text', '1740819600'],
+    ['a number past the last date', 1e20],
+    ['a record', { ms: RECORDED_MS }],
+  ])('takes the time of the import for a recording time that is %s', async (_name, createdAt) => {
+    writeCapture('odd_time', { created_at: createdAt } as CaptureSidecar);
+    const before = Date.now();
+    expect(await importQuickCaptures()).toBe(1);
+    const createdAtMs = Date.parse((await outbox.find('capture_odd_time'))!.createdAt);
+    expect(createdAtMs).toBeGreaterThanOrEqual(before);
+    expect(createdAtMs).toBeLessThanOrEqual(Date.now());
+  });
 });
 
 describe('failures', () => {
   it.each<[string, () => void]>([
     ['a sidecar that is not JSON', () => writeCapture('bad', '{"created_at": ')],
     ['a sidecar that is no object', () => writeCapture('bad', '[1, 2]')],
-    ['a recording time that is no time', () => writeCapture('bad', { created_at: 'yesterday' })],
     [
       'meeting details that are not JSON',
       () => {
