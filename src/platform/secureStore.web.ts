@@ -1,6 +1,6 @@
 import type * as NativeSecureStore from './secureStore';
 import { base64ToBytes, bytesToBase64 } from './web/bytes';
-import { deleteValue, getValue, putValue } from './web/database';
+import { addValue, deleteValue, getValue } from './web/database';
 
 /**
  * A browser has no keystore. Secrets are sealed with AES-GCM under a key that the browser keeps as a
@@ -35,8 +35,11 @@ function sealingKey(crypto: SubtleCrypto): Promise<CryptoKey> {
       'encrypt',
       'decrypt',
     ]);
-    await putValue('keys', KEY_ID, key);
-    return key;
+    // Two tabs can make a key at the same moment; the first one stored is the key of both.
+    if (await addValue('keys', KEY_ID, key)) return key;
+    const first = await getValue<CryptoKey>('keys', KEY_ID);
+    if (!first) throw new Error(SAVE_FAILED);
+    return first;
   })();
   keyLoading.catch(() => {
     keyLoading = null;

@@ -100,6 +100,18 @@ export async function putValue(store: StoreName, key: string, value: unknown): P
   await inStore(store, 'readwrite', (objects) => objects.put(value, key));
 }
 
+/** Stores the value only where the key holds nothing yet; false when another got there first. */
+/** Stores the value only where the key holds nothing yet; false when another got there first. */
+export async function addValue(store: StoreName, key: string, value: unknown): Promise<boolean> {
+  try {
+    await inStore(store, 'readwrite', (objects) => objects.add(value, key));
+    return true;
+  } catch (error) {
+    if ((await getValue(store, key)) !== undefined) return false;
+    throw error;
+  }
+}
+
 export async function deleteValue(store: StoreName, key: string | IDBKeyRange): Promise<void> {
   await inStore(store, 'readwrite', (objects) => objects.delete(key));
 }
