@@ -66,7 +66,8 @@ export async function shareText(message: string, title?: string): Promise<void> 
       await navigator.share(title ? { text: message, title } : { text: message });
       return;
     }
-    const name = `${(title ?? '탈미로').replace(/[\\/:*?"<>|]+/g, ' ').trim() || '탈미로'}.txt`;
+    const base = (title ?? '').replace(/[\\/:*?"<>|\s]+/g, ' ').trim();
+    const name = `${base || '탈미로'}.txt`;
     download(new Blob([message], { type: 'text/plain;charset=utf-8' }), name);
   } catch (error) {
     if (isCancel(error)) return;
