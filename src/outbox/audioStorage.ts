@@ -25,7 +25,15 @@ export async function persistAudioForOutbox(
   await files.makeDirectory(folder);
   const extension = extensionOf(name ? name : (source.split('?')[0] ?? ''));
   const target = `${folder}/${localId}.${extension}`;
-  if (source !== target) await files.copy(source, target);
+  if (source !== target) {
+    try {
+      await files.copy(source, target);
+    } catch (error) {
+      // A copy that ran out of space leaves what it wrote, and every retry would add another.
+      await files.remove(target).catch(() => undefined);
+      throw error;
+    }
+  }
   return target;
 }
 

@@ -49,6 +49,23 @@ let cache: string | null = FAKE_CACHE;
 const failures = new Map<FileOperation, { count: number; error: Error }>();
 const uploads: RecordedUpload[] = [];
 let corruptUploads = 0;
+/** Bytes that writes may still add before the device is full; null for a disk with room. */
+let freeBytes: number | null = null;
+
+/**
+ * Writes the bytes as a full disk does: what fits lands in the file, which stays behind, and the
+ * write then fails.
+ */
+function writeWithin(uri: string, bytes: Buffer): void {
+  if (freeBytes === null || bytes.length <= freeBytes) {
+    if (freeBytes !== null) freeBytes -= bytes.length;
+    fs.writeFileSync(pathOf(uri), bytes);
+    return;
+  }
+  fs.writeFileSync(pathOf(uri), bytes.subarray(0, freeBytes));
+  freeBytes = 0;
+  throw new Error(`File '${uri}' could not be written: ENOSPC (No space left on device)`);
+}
 
 function rootDir(): string {
   if (!root) {
@@ -181,6 +198,10 @@ export const files = {
     check('copy');
     if (!fs.existsSync(pathOf(from))) throw missing(from, 'copied');
     if (!parentExists(to)) throw missing(to, 'written');
+    if (freeBytes !== null && fs.statSync(pathOf(from)).isFile()) {
+      writeWithin(to, fs.readFileSync(pathOf(from)));
+      return;
+    }
     fs.cpSync(pathOf(from), pathOf(to), { recursive: true });
   },
 
@@ -228,13 +249,13 @@ export const files = {
   async writeBase64(uri: string, base64: string): Promise<void> {
     check('writeBase64');
     if (!parentExists(uri)) throw missing(uri, 'written');
-    fs.writeFileSync(pathOf(uri), Buffer.from(base64, 'base64'));
+    writeWithin(uri, Buffer.from(base64, 'base64'));
   },
 
   async writeText(uri: string, text: string): Promise<void> {
     check('writeText');
     if (!parentExists(uri)) throw missing(uri, 'written');
-    fs.writeFileSync(pathOf(uri), text, 'utf8');
+    writeWithin(uri, Buffer.from(text, 'utf8'));
   },
 
   async uploadBinary(
@@ -325,6 +346,13 @@ export const filesFake = {
   corruptNextUpload(count = 1): void {
     corruptUploads = count;
   },
+  /**
+   * From now on copies and writes may add only `bytes` more; the one that does not fit leaves what
+   * fitted and fails. null gives the disk its room back.
+   */
+  fillDisk(bytes: number | null): void {
+    freeBytes = bytes;
+  },
   /** Fail the next `count` calls of an operation; -1 fails every call until `reset`. */
   failNext(operation: FileOperation, count = 1, error = new Error(`${operation} failed`)): void {
     failures.set(operation, { count, error });
@@ -336,6 +364,7 @@ export const filesFake = {
     failures.clear();
     uploads.length = 0;
     corruptUploads = 0;
+    freeBytes = null;
     if (root) {
       fs.rmSync(root, { recursive: true, force: true });
       root = null;

@@ -544,6 +544,23 @@ describe('failures', () => {
     expect(await outbox.list()).toEqual([]);
     expect(filesFake.tree(`${FAKE_DOCUMENTS}recordings/`)).toEqual([]);
   });
+
+  it('leaves no part of a copy that filled the disk, and saves once space is freed', async () => {
+    await openRecorder();
+    await recordFor(3000);
+    await stopIntoSheet();
+    filesFake.fillDisk(4096);
+    await press('나중에 업로드');
+    expect(await screen.findByText(/^저장하지 못했어요: .*ENOSPC/)).toBeOnTheScreen();
+    expect(filesFake.tree(`${FAKE_DOCUMENTS}recordings/`)).toEqual([]);
+    expect(await outbox.list()).toEqual([]);
+
+    filesFake.fillDisk(null);
+    await press('나중에 업로드');
+    expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+    const [item] = await outbox.list();
+    expect(filesFake.readBytes(item!.fileUri)).toHaveLength(3 * 8000);
+  });
 });
 
 describe('the screen and the recorder it owns', () => {
