@@ -17,7 +17,7 @@ import { startDevServer, type DevServer } from '../../../devserver';
 import { audioFake } from '../../../test/fakes/audio';
 import { FAKE_DOCUMENTS, filesFake } from '../../../test/fakes/files';
 import { keepAwakeFake } from '../../../test/fakes/keepAwake';
-import { kvFake } from '../../../test/fakes/kv';
+import { kv, kvFake } from '../../../test/fakes/kv';
 import { permissionsFake } from '../../../test/fakes/permissions';
 import { getAppEvents, getUploadEvents, waitForLogWrites } from '../../core/diagnosticsLog';
 import { DEFAULT_SETTINGS, saveLoginSession, saveSettings } from '../../core/settings';
@@ -281,6 +281,33 @@ describe('saving for later and throwing away', () => {
     });
     expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
     expect((await storedItems()).map((item) => item.status)).toEqual(['waiting']);
+  });
+
+  it('lets the system back leave during a save, which still reaches the outbox', async () => {
+    const router = await openRecorder();
+    await recordFor(2000);
+    await stopIntoSheet();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const realSet = kv.setItem;
+    jest.spyOn(kv, 'setItem').mockImplementationOnce(async (key, value) => {
+      await held;
+      return realSet(key, value);
+    });
+    await press('나중에 업로드');
+    expect(screen.getByRole('button', { name: '삭제' })).toBeDisabled();
+    await act(async () => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+
+    await act(async () => release());
+    await waitFor(async () => expect(await storedItems()).toHaveLength(1));
+    expect(router.getPathname()).toBe('/');
+    const [item] = await storedItems();
+    expect(filesFake.exists(item!.fileUri)).toBe(true);
   });
 
   it('starts with the settings’ default template', async () => {
