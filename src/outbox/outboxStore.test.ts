@@ -119,6 +119,16 @@ describe('add', () => {
     const nulls = await outbox.add({ ...fields('c'), ownerUserId: null, ownerServerUrl: null });
     expect(nulls).toMatchObject({ ownerUserId: '7', ownerServerUrl: 'http://127.0.0.1:8789' });
   });
+
+  it('refuses in Korean an id it already holds, and keeps what it had', async () => {
+    await outbox.add(fields('a'));
+    restart();
+    await expect(outbox.add({ ...fields('a'), title: '두 번째' })).rejects.toThrow(
+      '이미 업로드 목록에 있는 녹음이에요.',
+    );
+    expect((await outbox.list()).map((i) => [i.localId, i.title])).toEqual([['a', '회의 a']]);
+    expect(stored().map((i) => i.title)).toEqual(['회의 a']);
+  });
 });
 
 describe('update, recordFailure and remove', () => {

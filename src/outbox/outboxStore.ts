@@ -171,6 +171,7 @@ export const OLDER_FAILURE_MESSAGE_LIMIT = 32;
 const TOO_BIG =
   '업로드 목록이 너무 커져서 저장하지 못했어요. 끝난 항목이나 실패한 항목을 정리한 뒤 다시 시도해 주세요.';
 const NOT_READ = '저장된 업로드 목록을 읽지 못했어요. 잠시 후 다시 시도해 주세요.';
+const ALREADY_ADDED = '이미 업로드 목록에 있는 녹음이에요.';
 
 /** The first `limit` code units of the text, never ending inside a surrogate pair. */
 function cut(text: string, limit: number): string {
@@ -533,7 +534,12 @@ export const outbox = {
     const token = {};
     lineage.set(item, token);
     const { list, written } = commit(
-      (items) => [item, ...items],
+      (items) => {
+        // A caller's "is it there yet?" may have been asked before the stored list could be
+        // read; two items under one id would share one audio file and one upload.
+        if (findIn(items, item.localId)) throw new Error(ALREADY_ADDED);
+        return [item, ...items];
+      },
       (target) => {
         abandoned.add(token);
         target.list = target.list.filter((i) => lineage.get(i) !== token);

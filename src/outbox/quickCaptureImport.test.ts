@@ -3,7 +3,7 @@ import { tmrRecorderFake } from '../../test/nativeRecorderFake';
 
 import { DEFAULT_SETTINGS, saveLoginSession, saveSettings, type Settings } from '../core/settings';
 import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
-import { kvFake } from '../../test/fakes/kv';
+import { kv, kvFake } from '../../test/fakes/kv';
 import { nativeRecorder } from '../recording/nativeRecorder';
 import { outboxItem } from '../../test/outboxItemFixture';
 import {
@@ -297,6 +297,30 @@ describe('no second import', () => {
       expect(kvFake.store.has(captureMetadataKey('dup.m4a'))).toBe(true);
     },
   );
+
+  it('passes over a capture already stored when the outbox could not be read at first', async () => {
+    writeCapture('dup');
+    await importQuickCaptures();
+    await outbox.update('capture_dup', { status: 'waiting', title: '바뀐 제목' });
+    resetOutboxForTests();
+    // The first read of the stored list fails; the next one succeeds.
+    const realGet = kv.getItem;
+    let failed = false;
+    const reads = jest.spyOn(kv, 'getItem').mockImplementation(async (key) => {
+      if (key === OUTBOX_KEY && !failed) {
+        failed = true;
+        throw new Error(`kv read failed: ${key}`);
+      }
+      return realGet(key);
+    });
+
+    expect(await importQuickCaptures()).toBe(0);
+    reads.mockRestore();
+    expect(failed).toBe(true);
+    expect((await outbox.list()).map((item) => [item.localId, item.title])).toEqual([
+      ['capture_dup', '바뀐 제목'],
+    ]);
+  });
 
   it('keeps the guard of a capture whose files outlived its upload until they are deleted', async () => {
     writeCapture('survivor');

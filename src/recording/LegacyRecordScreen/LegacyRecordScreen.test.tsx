@@ -292,7 +292,7 @@ describe('saving for later and throwing away', () => {
       release = resolve;
     });
     const realSet = kv.setItem;
-    jest.spyOn(kv, 'setItem').mockImplementationOnce(async (key, value) => {
+    const writes = jest.spyOn(kv, 'setItem').mockImplementationOnce(async (key, value) => {
       await held;
       return realSet(key, value);
     });
@@ -305,6 +305,7 @@ describe('saving for later and throwing away', () => {
 
     await act(async () => release());
     await waitFor(async () => expect(await storedItems()).toHaveLength(1));
+    writes.mockRestore();
     expect(router.getPathname()).toBe('/');
     const [item] = await storedItems();
     expect(filesFake.exists(item!.fileUri)).toBe(true);
