@@ -1,5 +1,6 @@
 import { createHash } from 'crypto';
 
+import { cryptoFake } from '../../test/fakes/crypto';
 import { FAKE_CACHE, filesFake } from '../../test/fakes/files';
 import { addRecording, PART_ROUTE, uploadHarnessForFile } from '../../test/uploadHarness';
 import { api } from '../core/api';
@@ -42,6 +43,14 @@ function partNumbersSent(): number[] {
   return filesFake.uploads.map((u) => Number(/\/parts\/(\d+)$/.exec(u.url)?.[1]));
 }
 
+type BytePath = 'native' | 'Base64 fallback';
+
+/** The phone reads and hashes natively; without those modules the Base64 calls and JS remain. */
+function useBytePath(path: BytePath): void {
+  filesFake.setByteAccess(path === 'native');
+  cryptoFake.setNativeDigest(path === 'native');
+}
+
 async function retry(localId: string): Promise<OutboxItem | null> {
   await outbox.update(localId, { status: 'pending' });
   await uploadOutboxItem(localId);
@@ -49,10 +58,12 @@ async function retry(localId: string): Promise<OutboxItem | null> {
 }
 
 describe('the upload pipeline', () => {
-  it.each([
-    ['2.5 chunks', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2]],
-    ['an exact multiple of the chunk size', 3 * CHUNK, [CHUNK, CHUNK, CHUNK]],
-  ])('sends a file of %s in digest-checked parts and completes it', async (_name, size, parts) => {
+  it.each<[string, number, number[], BytePath]>([
+    ['2.5 chunks', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2], 'native'],
+    ['an exact multiple of the chunk size', 3 * CHUNK, [CHUNK, CHUNK, CHUNK], 'native'],
+    ['2.5 chunks read as Base64', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2], 'Base64 fallback'],
+  ])('sends a file of %s in digest-checked parts and completes it', async (_, size, parts, by) => {
+    useBytePath(by);
     const { item, audio } = await addRecording('whole', size);
     const seen: { status: string; progress: number; audio: boolean }[] = [];
     outbox.subscribe((items) => {
@@ -102,6 +113,21 @@ describe('the upload pipeline', () => {
         },
       });
     });
+
+    // Each digest is of the very bytes that left the phone, and the path's own calls made it.
+    for (const upload of filesFake.uploads) {
+      expect(upload.sentSha256).toBe(upload.headers['x-chunk-sha256']);
+    }
+    const sent = filesFake.uploads.map((u) => ({ length: u.sizeBytes, sha256: u.sentSha256 }));
+    if (by === 'native') {
+      expect(cryptoFake.digested).toEqual(sent);
+      expect(filesFake.callsOf('readBytes')).toBe(parts.length);
+      expect(filesFake.callsOf('readBase64') + filesFake.callsOf('writeBase64')).toBe(0);
+    } else {
+      expect(cryptoFake.digested).toEqual([]);
+      expect(filesFake.callsOf('readBase64')).toBe(parts.length);
+      expect(filesFake.callsOf('readBytes') + filesFake.callsOf('writeBytes')).toBe(0);
+    }
 
     expect((await eventsOf('whole')).map((e) => e.type)).toEqual([
       'UPLOAD_STARTED',
@@ -332,7 +358,18 @@ describe('failures', () => {
     ['a refused digest', () => filesFake.corruptNextUpload(), 'put_part', 400, 1],
     [
       'a part file that cannot be written',
-      () => filesFake.failNext('writeBase64'),
+      () => filesFake.failNext('writeBytes'),
+      'put_part',
+      null,
+      1,
+    ],
+    ['a part that cannot be read', () => filesFake.failNext('readBytes'), 'put_part', null, 1],
+    [
+      'a part file that cannot be written on the Base64 path',
+      () => {
+        useBytePath('Base64 fallback');
+        filesFake.failNext('writeBase64');
+      },
       'put_part',
       null,
       1,
