@@ -211,18 +211,72 @@ describe('what an imported item holds', () => {
       durationSeconds: 3,
     });
   });
+
+  it.each<[string, () => void, 'now' | 'recorded']>([
+    [
+      'a recording time that is no time',
+      () => writeCapture('odd', { created_at: 'yesterday' }),
+      'now',
+    ],
+    ['a time beyond any date', () => writeCapture('odd', { created_at: 1e20 }), 'now'],
+    [
+      'meeting details that are not JSON',
+      () => {
+        writeCapture('odd');
+        storeMetadata('odd.m4a', '{title');
+      },
+      'recorded',
+    ],
+    [
+      'meeting details that are no object',
+      () => {
+        writeCapture('odd');
+        storeMetadata('odd.m4a', '"회의"');
+      },
+      'recorded',
+    ],
+  ])(
+    'imports a capture with %s, on its own defaults for what it cannot read',
+    async (_label, arrange, time) => {
+      await useSettings({ user: null, defaultTemplateId: 'lecture' });
+      arrange();
+      const before = Date.now();
+      expect(await importQuickCaptures()).toBe(1);
+      const item = (await outbox.find('capture_odd'))!;
+      const createdAt = Date.parse(item.createdAt);
+      if (time === 'now') {
+        expect(createdAt).toBeGreaterThanOrEqual(before);
+        expect(createdAt).toBeLessThanOrEqual(Date.now());
+      } else {
+        expect(createdAt).toBe(RECORDED_MS);
+      }
+      expect(item).toMatchObject({
+        title: `잠금화면 녹음 ${new Date(createdAt).toLocaleString('ko-KR')}`,
+        templateId: 'lecture',
+        participants: [],
+      });
+      expect(kvFake.store.has(captureMetadataKey('odd.m4a'))).toBe(false);
+    },
+  );
 });
 
 describe('failures', () => {
   it.each<[string, () => void]>([
     ['a sidecar that is not JSON', () => writeCapture('bad', '{"created_at": ')],
     ['a sidecar that is no object', () => writeCapture('bad', '[1, 2]')],
-    ['a recording time that is no time', () => writeCapture('bad', { created_at: 'yesterday' })],
     [
-      'meeting details that are not JSON',
+      'meeting details that cannot be read',
       () => {
         writeCapture('bad');
-        storeMetadata('bad.m4a', '{title');
+        storeMetadata('bad.m4a', { title: '회의' });
+        const realGet = kv.getItem;
+        jest
+          .spyOn(kv, 'getItem')
+          .mockImplementation(async (key) =>
+            key === captureMetadataKey('bad.m4a')
+              ? Promise.reject(new Error('읽기 실패'))
+              : realGet(key),
+          );
       },
     ],
   ])('passes over %s, imports the others and retries it later', async (_label, arrange) => {
@@ -236,6 +290,7 @@ describe('failures', () => {
 
     writeCapture('bad');
     kvFake.store.delete(captureMetadataKey('bad.m4a'));
+    jest.restoreAllMocks();
     expect(await importQuickCaptures()).toBe(1);
     expect(await outbox.find('capture_bad')).not.toBeNull();
   });
