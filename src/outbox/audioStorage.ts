@@ -30,7 +30,7 @@ export async function persistAudioForOutbox(
       await files.copy(source, target);
     } catch (error) {
       // A copy that ran out of space leaves what it wrote, and every retry would add another.
-      await files.remove(target).catch(() => undefined);
+      await removePersistedAudio(target).catch(() => undefined);
       throw error;
     }
   }
