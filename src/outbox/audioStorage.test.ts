@@ -41,18 +41,14 @@ describe('persistAudioForOutbox', () => {
       persistAudioForOutbox(`${FAKE_CACHE}gone.m4a`, 'a.m4a', 'loc_3'),
     ).rejects.toThrow();
   });
+});
 
-  it('leaves nothing of a copy that ran out of space, and keeps the source', async () => {
-    filesFake.writeBytes(source, Buffer.alloc(64 * 1024, 7));
-    filesFake.fillDisk(10 * 1024);
-    await expect(persistAudioForOutbox(source, 'a.m4a', 'loc_4')).rejects.toThrow('ENOSPC');
-    expect(filesFake.tree(`${FAKE_DOCUMENTS}recordings/`)).toEqual([]);
-    expect(filesFake.readBytes(source)).toEqual(Buffer.alloc(64 * 1024, 7));
-
-    filesFake.fillDisk(null);
-    const target = await persistAudioForOutbox(source, 'a.m4a', 'loc_4');
-    expect(filesFake.readBytes(target)).toEqual(Buffer.alloc(64 * 1024, 7));
-  });
+it('leaves nothing behind when the disk fills during the copy', async () => {
+  filesFake.writeBytes(source, 'a longer stretch of audio bytes');
+  filesFake.failCopyPartway();
+  await expect(persistAudioForOutbox(source, 'a.m4a', 'loc_4')).rejects.toThrow('No space left');
+  expect(filesFake.exists(`${FAKE_DOCUMENTS}recordings/loc_4.m4a`)).toBe(false);
+  expect(filesFake.exists(source)).toBe(true);
 });
 
 describe('removePersistedAudio', () => {

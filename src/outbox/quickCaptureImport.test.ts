@@ -212,52 +212,36 @@ describe('what an imported item holds', () => {
     });
   });
 
-  it.each<[string, () => void, 'now' | 'recorded']>([
-    [
-      'a recording time that is no time',
-      () => writeCapture('odd', { created_at: 'yesterday' }),
-      'now',
-    ],
-    ['a time beyond any date', () => writeCapture('odd', { created_at: 1e20 }), 'now'],
-    [
-      'meeting details that are not JSON',
-      () => {
-        writeCapture('odd');
-        storeMetadata('odd.m4a', '{title');
-      },
-      'recorded',
-    ],
-    [
-      'meeting details that are no object',
-      () => {
-        writeCapture('odd');
-        storeMetadata('odd.m4a', '"회의"');
-      },
-      'recorded',
-    ],
-  ])(
-    'imports a capture with %s, on its own defaults for what it cannot read',
-    async (_label, arrange, time) => {
-      await useSettings({ user: null, defaultTemplateId: 'lecture' });
-      arrange();
-      const before = Date.now();
-      expect(await importQuickCaptures()).toBe(1);
-      const item = (await outbox.find('capture_odd'))!;
-      const createdAt = Date.parse(item.createdAt);
-      if (time === 'now') {
-        expect(createdAt).toBeGreaterThanOrEqual(before);
-        expect(createdAt).toBeLessThanOrEqual(Date.now());
-      } else {
-        expect(createdAt).toBe(RECORDED_MS);
-      }
-      expect(item).toMatchObject({
-        title: `잠금화면 녹음 ${new Date(createdAt).toLocaleString('ko-KR')}`,
-        templateId: 'lecture',
-        participants: [],
-      });
-      expect(kvFake.store.has(captureMetadataKey('odd.m4a'))).toBe(false);
-    },
-  );
+  it.each<[string, unknown]>([
+    ['text that is no time', 'yesterday'],
+    ['seconds written as text', '1740819600'],
+    ['a number past the last date', 1e20],
+    ['a record', { ms: RECORDED_MS }],
+  ])('takes the time of the import for a recording time that is %s', async (_name, createdAt) => {
+    writeCapture('odd_time', { created_at: createdAt } as CaptureSidecar);
+    const before = Date.now();
+    expect(await importQuickCaptures()).toBe(1);
+    const createdAtMs = Date.parse((await outbox.find('capture_odd_time'))!.createdAt);
+    expect(createdAtMs).toBeGreaterThanOrEqual(before);
+    expect(createdAtMs).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each<[string, string]>([
+    ['not JSON', '{title'],
+    ['no object', '"회의"'],
+  ])('imports a capture whose stored details are %s, on its own defaults', async (_l, text) => {
+    await useSettings({ user: null, defaultTemplateId: 'lecture' });
+    writeCapture('odd');
+    storeMetadata('odd.m4a', text);
+    expect(await importQuickCaptures()).toBe(1);
+    expect(await outbox.find('capture_odd')).toMatchObject({
+      title: `잠금화면 녹음 ${new Date(RECORDED_MS).toLocaleString('ko-KR')}`,
+      templateId: 'lecture',
+      participants: [],
+      createdAt: new Date(RECORDED_MS).toISOString(),
+    });
+    expect(kvFake.store.has(captureMetadataKey('odd.m4a'))).toBe(false);
+  });
 });
 
 describe('failures', () => {
@@ -353,27 +337,18 @@ describe('no second import', () => {
     },
   );
 
-  it('passes over a capture already stored when the outbox could not be read at first', async () => {
-    writeCapture('dup');
+  it('passes over a capture already in the outbox when the outbox could not be read at first', async () => {
+    writeCapture('held');
     await importQuickCaptures();
-    await outbox.update('capture_dup', { status: 'waiting', title: '바뀐 제목' });
+    // Uploaded; the deletion of its files has not run yet.
+    await outbox.update('capture_held', { status: 'processing', recordingId: 'rec_h' });
     resetOutboxForTests();
-    // The first read of the stored list fails; the next one succeeds.
-    const realGet = kv.getItem;
-    let failed = false;
-    const reads = jest.spyOn(kv, 'getItem').mockImplementation(async (key) => {
-      if (key === OUTBOX_KEY && !failed) {
-        failed = true;
-        throw new Error(`kv read failed: ${key}`);
-      }
-      return realGet(key);
-    });
+    // The settings read goes through; the outbox's first read fails, its second one works.
+    kvFake.failReads(1, 1);
 
     expect(await importQuickCaptures()).toBe(0);
-    reads.mockRestore();
-    expect(failed).toBe(true);
-    expect((await outbox.list()).map((item) => [item.localId, item.title])).toEqual([
-      ['capture_dup', '바뀐 제목'],
+    expect((await outbox.list()).map((item) => [item.localId, item.status])).toEqual([
+      ['capture_held', 'processing'],
     ]);
   });
 

@@ -60,8 +60,8 @@ function parseObject(text: string, what: string): Record<string, unknown> {
 }
 
 /**
- * The sidecar's time, or now when it has none it can give. A time it wrote wrongly stays wrong on
- * every later run, so refusing it would keep the recording out of the outbox for good.
+ * The sidecar's time, or now when it gives none that can be read. Refusing the capture instead
+ * would leave its audio where no screen ever shows it, at every later run alike.
  */
 function recordingTime(createdAt: unknown): Date {
   const time =

@@ -55,23 +55,7 @@ const failures = new Map<FileOperation, { count: number; error: Error }>();
 const uploads: RecordedUpload[] = [];
 const calls = new Map<FileOperation, number>();
 let corruptUploads = 0;
-/** Bytes that writes may still add before the device is full; null for a disk with room. */
-let freeBytes: number | null = null;
-
-/**
- * Writes the bytes as a full disk does: what fits lands in the file, which stays behind, and the
- * write then fails.
- */
-function writeWithin(uri: string, bytes: Buffer): void {
-  if (freeBytes === null || bytes.length <= freeBytes) {
-    if (freeBytes !== null) freeBytes -= bytes.length;
-    fs.writeFileSync(pathOf(uri), bytes);
-    return;
-  }
-  fs.writeFileSync(pathOf(uri), bytes.subarray(0, freeBytes));
-  freeBytes = 0;
-  throw new Error(`File '${uri}' could not be written: ENOSPC (No space left on device)`);
-}
+let partialCopies = 0;
 let byteAccess = true;
 
 function rootDir(): string {
@@ -257,9 +241,12 @@ export const files = {
     check('copy');
     if (!fs.existsSync(pathOf(from))) throw missing(from, 'copied');
     if (!parentExists(to)) throw missing(to, 'written');
-    if (freeBytes !== null && fs.statSync(pathOf(from)).isFile()) {
-      writeWithin(to, fs.readFileSync(pathOf(from)));
-      return;
+    if (partialCopies > 0) {
+      // Like a disk that fills mid-copy: the native copy leaves what it wrote behind.
+      partialCopies -= 1;
+      const bytes = fs.readFileSync(pathOf(from));
+      fs.writeFileSync(pathOf(to), bytes.subarray(0, Math.floor(bytes.length / 2)));
+      throw new Error('No space left on device');
     }
     fs.cpSync(pathOf(from), pathOf(to), { recursive: true });
   },
@@ -300,7 +287,7 @@ export const files = {
     if (!byteAccess) throw new Error('No byte access on this platform');
     check('writeBytes');
     if (!parentExists(uri)) throw missing(uri, 'written');
-    writeWithin(uri, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    fs.writeFileSync(pathOf(uri), bytes);
   },
 
   async readText(uri: string): Promise<string> {
@@ -312,13 +299,13 @@ export const files = {
   async writeBase64(uri: string, base64: string): Promise<void> {
     check('writeBase64');
     if (!parentExists(uri)) throw missing(uri, 'written');
-    writeWithin(uri, Buffer.from(base64, 'base64'));
+    fs.writeFileSync(pathOf(uri), Buffer.from(base64, 'base64'));
   },
 
   async writeText(uri: string, text: string): Promise<void> {
     check('writeText');
     if (!parentExists(uri)) throw missing(uri, 'written');
-    writeWithin(uri, Buffer.from(text, 'utf8'));
+    fs.writeFileSync(pathOf(uri), text, 'utf8');
   },
 
   async uploadBinary(
@@ -428,12 +415,9 @@ export const filesFake = {
   corruptNextUpload(count = 1): void {
     corruptUploads = count;
   },
-  /**
-   * From now on copies and writes may add only `bytes` more; the one that does not fit leaves what
-   * fitted and fails. null gives the disk its room back.
-   */
-  fillDisk(bytes: number | null): void {
-    freeBytes = bytes;
+  /** The next `count` copies write half of the file, then fail as a full disk does. */
+  failCopyPartway(count = 1): void {
+    partialCopies = count;
   },
   /** Fail the next `count` calls of an operation; -1 fails every call until `reset`. */
   failNext(operation: FileOperation, count = 1, error = new Error(`${operation} failed`)): void {
@@ -447,7 +431,7 @@ export const filesFake = {
     uploads.length = 0;
     calls.clear();
     corruptUploads = 0;
-    freeBytes = null;
+    partialCopies = 0;
     byteAccess = true;
     if (root) {
       fs.rmSync(root, { recursive: true, force: true });

@@ -577,13 +577,12 @@ describe('failures', () => {
     await openRecorder();
     await recordFor(3000);
     await stopIntoSheet();
-    filesFake.fillDisk(4096);
+    filesFake.failCopyPartway();
     await press('나중에 업로드');
-    expect(await screen.findByText(/^저장하지 못했어요: .*ENOSPC/)).toBeOnTheScreen();
+    expect(await screen.findByText('저장하지 못했어요: No space left on device')).toBeOnTheScreen();
     expect(filesFake.tree(`${FAKE_DOCUMENTS}recordings/`)).toEqual([]);
     expect(await outbox.list()).toEqual([]);
 
-    filesFake.fillDisk(null);
     await press('나중에 업로드');
     expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
     const [item] = await outbox.list();
