@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -67,6 +67,12 @@ describe('the built web app on the same origin', () => {
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>탈미로</title>');
   writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)');
   writeFileSync(path.join(path.dirname(webDir), 'secret.txt'), 'outside');
+  // Links that lead out of the folder, as a careless build step or a shared folder may leave.
+  const elsewhere = tempDir();
+  writeFileSync(path.join(elsewhere, 'secret.txt'), 'outside');
+  symlinkSync(path.join(elsewhere, 'secret.txt'), path.join(webDir, 'linked.txt'));
+  symlinkSync(elsewhere, path.join(webDir, 'linkedDir'));
+  afterAll(() => rmSync(elsewhere, { recursive: true, force: true }));
   afterAll(() => rmSync(webDir, { recursive: true, force: true }));
 
   const state = serverForEachTest({ webDir });
@@ -96,6 +102,10 @@ describe('the built web app on the same origin', () => {
     '/..%2fsecret.txt',
     '/%2e%2e/secret.txt',
     '/bad%',
+    '/linked.txt',
+    '/linkedDir/secret.txt',
+    '/index.html%00.txt',
+    '/..%5c..%5csecret.txt',
   ])('refuses %s and never gives a file outside the folder', async (route) => {
     const answer = await raw(state.server, 'GET', route);
     // A malformed path is refused by the router itself, before it reaches the app's files.

@@ -1,4 +1,4 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -47,6 +47,15 @@ export function fileForPath(root: string, urlPath: string): string | null {
   return location === root || location.startsWith(root + path.sep) ? location : null;
 }
 
+/** Whether a file, its links followed, still lies inside the folder: a link may lead anywhere. */
+function staysInside(realRoot: string, location: string): boolean {
+  try {
+    return realpathSync(location).startsWith(realRoot + path.sep);
+  } catch {
+    return false;
+  }
+}
+
 /** Fails, before anything is opened, for a folder that holds no built app. */
 export function checkWebAppFolder(folder: string): void {
   const page = path.join(path.resolve(folder), 'index.html');
@@ -57,6 +66,7 @@ export function checkWebAppFolder(folder: string): void {
 export function registerWebApp(app: FastifyInstance, folder: string, apiPrefix: string): void {
   const root = path.resolve(folder);
   const page = path.join(root, 'index.html');
+  const realRoot = realpathSync(root);
 
   app.route({
     method: ['GET', 'HEAD'],
@@ -70,7 +80,8 @@ export function registerWebApp(app: FastifyInstance, folder: string, apiPrefix: 
       if (named === null) return reply.code(404).send({ message: MESSAGES.notFound });
       // A route of the app (no such file, no extension) is the app's page; a missing asset is 404.
       const location = isFile(named) ? named : path.extname(named) === '' ? page : null;
-      if (location === null) return reply.code(404).send({ message: MESSAGES.notFound });
+      if (location === null || !staysInside(realRoot, location))
+        return reply.code(404).send({ message: MESSAGES.notFound });
       const type = TYPES[path.extname(location).toLowerCase()] ?? 'application/octet-stream';
       // Bundles carry their content hash in the name; the page must be fetched anew to find them.
       const hashed = location.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
