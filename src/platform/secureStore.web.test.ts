@@ -1,4 +1,5 @@
 import { resetBrowserStorage } from '../../test/webGlobals';
+import { resetWebDatabaseForTest } from './web/database';
 import { deleteSealingKeyForTest, forgetSealingKeyForTest, secureStore } from './secureStore.web';
 
 const TOKEN_KEY = 'tmr.device_token.v1';
@@ -53,6 +54,24 @@ describe('the web secure store', () => {
     await damage();
     forgetSealingKeyForTest();
     expect(await secureStore.getItem(TOKEN_KEY)).toBeNull();
+  });
+
+  it('keeps the sealed secret when the browser cannot open its database for a moment', async () => {
+    await secureStore.setItem(TOKEN_KEY, TOKEN);
+    const globals = globalThis as { indexedDB?: IDBFactory };
+    const database = globals.indexedDB;
+    // A reload while the browser refuses IndexedDB (storage blocked, or held by another tab).
+    forgetSealingKeyForTest();
+    resetWebDatabaseForTest();
+    globals.indexedDB = undefined;
+    try {
+      expect(await secureStore.getItem(TOKEN_KEY).catch(() => null)).toBeNull();
+    } finally {
+      globals.indexedDB = database;
+    }
+    forgetSealingKeyForTest();
+    resetWebDatabaseForTest();
+    expect(await secureStore.getItem(TOKEN_KEY)).toBe(TOKEN);
   });
 
   it('keeps a secret for the tab only where the page has no Web Crypto', async () => {

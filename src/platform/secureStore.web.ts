@@ -74,9 +74,12 @@ async function getItem(key: string): Promise<string | null> {
   if (!sealed) return null;
   const iv = base64ToBytes(sealed.iv);
   const data = base64ToBytes(sealed.data);
+  // A database the browser will not open now says nothing about the sealed text: it stays for the
+  // next start instead of logging the user out.
+  const key = await sealingKey(crypto);
   try {
     if (!iv || !data) throw new Error('unreadable');
-    const plain = await crypto.decrypt({ name: 'AES-GCM', iv }, await sealingKey(crypto), data);
+    const plain = await crypto.decrypt({ name: 'AES-GCM', iv }, key, data);
     return new TextDecoder().decode(plain);
   } catch {
     // The key is gone (site data partly cleared) or the text was altered: nothing can be read back,

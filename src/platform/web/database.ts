@@ -101,7 +101,6 @@ export async function putValue(store: StoreName, key: string, value: unknown): P
 }
 
 /** Stores the value only where the key holds nothing yet; false when another got there first. */
-/** Stores the value only where the key holds nothing yet; false when another got there first. */
 export async function addValue(store: StoreName, key: string, value: unknown): Promise<boolean> {
   try {
     await inStore(store, 'readwrite', (objects) => objects.add(value, key));
