@@ -1,5 +1,5 @@
 import { resetBrowserStorage } from '../../../test/webGlobals';
-import { addValue, getValue, keysIn, prefixRange, putValue } from './database';
+import { addValue, getValue, keysIn, prefixRange, putValue, STORAGE_FAILED } from './database';
 
 beforeEach(async () => {
   await resetBrowserStorage();
@@ -23,5 +23,12 @@ describe("the web build's database", () => {
       'webfs://a/x',
       'webfs://a/y/z',
     ]);
+  });
+
+  it('puts a value the browser refuses to keep in the app\'s words, and stays usable', async () => {
+    // Some browsers cannot keep a Blob in IndexedDB at all and refuse it as they would a function.
+    await expect(putValue('audio', 'a', () => undefined)).rejects.toThrow(STORAGE_FAILED);
+    await putValue('audio', 'a', 'kept');
+    expect(await getValue('audio', 'a')).toBe('kept');
   });
 });

@@ -87,8 +87,16 @@ export async function inStore<T>(
     transaction.onabort = () => reject(storageError(transaction.error));
     transaction.onerror = () => reject(storageError(transaction.error));
   });
-  const result = settle(work(transaction.objectStore(store)));
-  const [value] = await Promise.all([result, committed]);
+  let request: IDBRequest<T>;
+  try {
+    request = work(transaction.objectStore(store));
+  } catch (error) {
+    // A value the browser cannot keep (no Blobs in IndexedDB there) is refused before any request.
+    committed.catch(() => undefined);
+    transaction.abort();
+    throw storageError(error);
+  }
+  const [value] = await Promise.all([settle(request), committed]);
   return value;
 }
 
