@@ -45,6 +45,26 @@ describe('the web dialog', () => {
     expect(screen.getByText('저장소에 쓸 수 없어요.')).toBeOnTheScreen();
   });
 
+  it('shows a confirmation asked for twice (a double click) once, and runs it once', async () => {
+    const remove = jest.fn();
+    render(<DialogHost />);
+    const ask = () =>
+      showDialog('삭제', '"주간 회의" 항목을 삭제할까요?', [
+        { text: '취소', style: 'cancel' },
+        { text: '삭제', style: 'destructive', onPress: remove },
+      ]);
+    act(() => {
+      ask();
+      ask();
+    });
+    fireEvent.press(await screen.findByRole('button', { name: '삭제' }));
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('"주간 회의" 항목을 삭제할까요?')).toBeNull();
+    // Once answered, the same question may be asked again.
+    act(() => ask());
+    expect(screen.getByText('"주간 회의" 항목을 삭제할까요?')).toBeOnTheScreen();
+  });
+
   it('dismisses by a tap beside it only when it has a cancel button', async () => {
     const cancel = jest.fn();
     render(<DialogHost />);

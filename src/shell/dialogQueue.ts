@@ -26,6 +26,15 @@ function changed(next: QueuedDialog[]): void {
 
 export function enqueueDialog(title: string, message?: string, buttons?: DialogButton[]): void {
   const shown = buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
+  // A double click asks the same question twice; answering it once is all the user meant.
+  const labels = shown.map((button) => button.text).join('\n');
+  const asked = queue.some(
+    (waiting) =>
+      waiting.title === title &&
+      waiting.message === message &&
+      waiting.buttons.map((button) => button.text).join('\n') === labels,
+  );
+  if (asked) return;
   changed([...queue, { id: nextId++, title, message, buttons: shown }]);
 }
 

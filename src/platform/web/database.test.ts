@@ -25,7 +25,7 @@ describe("the web build's database", () => {
     ]);
   });
 
-  it('puts a value the browser refuses to keep in the app\'s words, and stays usable', async () => {
+  it("puts a value the browser refuses to keep in the app's words, and stays usable", async () => {
     // Some browsers cannot keep a Blob in IndexedDB at all and refuse it as they would a function.
     await expect(putValue('audio', 'a', () => undefined)).rejects.toThrow(STORAGE_FAILED);
     await putValue('audio', 'a', 'kept');
