@@ -71,6 +71,24 @@ describe('the browser recorder', () => {
     await next.stopAndUnload();
   });
 
+  it('leaves a recording that another tab has just kept, and clears one left for days', async () => {
+    const cache = files.cacheDirectory()!;
+    // Another tab stopped a recording and waits on its save sheet; a page closed long ago left one.
+    const otherTab = `${cache}recording-${Date.now()}-1.webm`;
+    await files.writeBase64(otherTab, Buffer.from('other tab').toString('base64'));
+    const longAgo = `${cache}recording-1700000000000-1.webm`;
+    const now = jest.spyOn(Date, 'now').mockReturnValue(Date.now() - 3 * 24 * 3600 * 1000);
+    try {
+      await files.writeBase64(longAgo, Buffer.from('left behind').toString('base64'));
+    } finally {
+      now.mockRestore();
+    }
+    const recording = await createRecording(OPTIONS, () => undefined, 1000);
+    await recording.stopAndUnload();
+    expect((await files.info(otherTab)).exists).toBe(true);
+    expect((await files.info(longAgo)).exists).toBe(false);
+  });
+
   it.each([
     ['NotAllowedError', '브라우저가 마이크 사용을 허용하지 않았어요.'],
     ['NotFoundError', '마이크를 찾을 수 없어요.'],

@@ -71,10 +71,15 @@ function extensionFor(type: string): string {
 
 let kept = 0;
 const KEPT_PREFIX = 'recording-';
+/** Recordings this page kept; those of another tab may still wait on its save sheet. */
+const keptHere = new Set<string>();
+/** A kept recording no page has saved for this long was left by a page that is gone. */
+const ABANDONED_AFTER_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Recordings kept earlier have been saved into the outbox or discarded by the time a new one
- * starts; the browser never clears this cache itself, so they go now.
+ * Recordings this page kept earlier have been saved into the outbox or discarded by the time a new
+ * one starts; the browser never clears this cache itself, so they go now, with any a closed page
+ * left long ago.
  */
 async function dropKeptRecordings(): Promise<void> {
   const cache = files.cacheDirectory();
@@ -82,7 +87,14 @@ async function dropKeptRecordings(): Promise<void> {
   try {
     const names = await files.list(cache);
     for (const name of names.filter((entry) => entry.startsWith(KEPT_PREFIX))) {
-      await files.remove(cache + name);
+      const uri = cache + name;
+      if (!keptHere.has(uri)) {
+        const { modificationTime } = await files.info(uri);
+        if (modificationTime === null || modificationTime * 1000 > Date.now() - ABANDONED_AFTER_MS)
+          continue;
+      }
+      await files.remove(uri);
+      keptHere.delete(uri);
     }
   } catch {
     // A cache that cannot be listed holds nothing this recording needs.
@@ -96,6 +108,7 @@ async function keepRecordedAudio(blobUri: string): Promise<string> {
     kept += 1;
     const target = `${files.cacheDirectory()}${KEPT_PREFIX}${Date.now()}-${kept}.${extensionFor(blob.type)}`;
     await saveWebFileBlob(target, blob);
+    keptHere.add(target);
     return target;
   } catch {
     throw new Error(NOT_KEPT);
