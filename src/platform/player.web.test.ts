@@ -1,12 +1,18 @@
 import * as http from 'http';
 import type { AddressInfo } from 'net';
 
-import { createPlayer } from './player.web';
+import { createPlayer, PLAYBACK_FAILED } from './player.web';
 
 // The browser's audio element stands behind expo-audio there; here a small one that only records.
+/** What the audio element reports, as expo-audio passes it on. */
+const element = { report: null as ((status: Record<string, unknown>) => void) | null };
+
 jest.mock('expo-audio', () => ({
   createAudioPlayer: () => ({
-    addListener: () => ({ remove: () => undefined }),
+    addListener: (_event: string, listener: (status: Record<string, unknown>) => void) => {
+      element.report = listener;
+      return { remove: () => undefined };
+    },
     replace: () => undefined,
     play: () => undefined,
     pause: () => undefined,
@@ -93,5 +99,18 @@ describe('the browser player', () => {
     } finally {
       if (status !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+
+  it("puts the audio element's own failure in Korean", () => {
+    const reports: (string | null)[] = [];
+    const player = createPlayer(
+      { uri: 'data:audio/mp4;base64,AAAA' },
+      { updateIntervalMs: 1500, onStatus: (report) => reports.push(report.error) },
+    );
+    const status = { currentTime: 0, duration: 0, playing: false, isLoaded: false };
+    element.report!({ ...status, didJustFinish: false, error: 'Playback error (code 4)' });
+    element.report!({ ...status, didJustFinish: false });
+    player.release();
+    expect(reports).toEqual([PLAYBACK_FAILED, null]);
   });
 });

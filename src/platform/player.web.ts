@@ -9,6 +9,9 @@ export type { Player, PlayerOptions, PlayerSource, PlayerStatus } from './player
  * fetched with its headers instead and played from memory; the player's own status reports follow
  * as on the phone, and a failed fetch arrives as a status report with its error.
  */
+/** The audio element's own failure (a format it cannot decode) arrives as English text. */
+export const PLAYBACK_FAILED = '이 브라우저에서 이 오디오를 재생하지 못했어요.';
+
 /** Why the audio did not arrive, in the user's words; the browser's own text is English. */
 class LoadFailure extends Error {}
 
@@ -37,7 +40,7 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
       playing: status.playing,
       isLoaded: status.isLoaded,
       didJustFinish: status.didJustFinish,
-      error: status.error ?? null,
+      error: status.error ? PLAYBACK_FAILED : null,
     });
   const subscription = player.addListener('playbackStatusUpdate', report);
 
