@@ -76,10 +76,10 @@ async function getItem(key: string): Promise<string | null> {
   const data = base64ToBytes(sealed.data);
   // A database the browser will not open now says nothing about the sealed text: it stays for the
   // next start instead of logging the user out.
-  const key = await sealingKey(crypto);
+  const sealer = await sealingKey(crypto);
   try {
     if (!iv || !data) throw new Error('unreadable');
-    const plain = await crypto.decrypt({ name: 'AES-GCM', iv }, key, data);
+    const plain = await crypto.decrypt({ name: 'AES-GCM', iv }, sealer, data);
     return new TextDecoder().decode(plain);
   } catch {
     // The key is gone (site data partly cleared) or the text was altered: nothing can be read back,
