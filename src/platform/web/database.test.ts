@@ -1,3 +1,5 @@
+import { forceCloseDatabase } from 'fake-indexeddb';
+
 import { resetBrowserStorage } from '../../../test/webGlobals';
 import { addValue, getValue, keysIn, prefixRange, putValue, STORAGE_FAILED } from './database';
 
@@ -30,5 +32,20 @@ describe("the web build's database", () => {
     await expect(putValue('audio', 'a', () => undefined)).rejects.toThrow(STORAGE_FAILED);
     await putValue('audio', 'a', 'kept');
     expect(await getValue('audio', 'a')).toBe('kept');
+  });
+
+  it('opens the database anew after the browser closed it (site data cleared in settings)', async () => {
+    const factory = indexedDB;
+    const opened: IDBDatabase[] = [];
+    const open = factory.open.bind(factory);
+    jest.spyOn(factory, 'open').mockImplementation((...args: Parameters<IDBFactory['open']>) => {
+      const request = open(...args);
+      request.addEventListener('success', () => opened.push(request.result));
+      return request;
+    });
+    await putValue('files', 'webfs://a', 'one');
+    forceCloseDatabase(opened[0]!);
+    await putValue('files', 'webfs://b', 'two');
+    expect(await getValue('files', 'webfs://b')).toBe('two');
   });
 });

@@ -51,6 +51,10 @@ function database(): Promise<IDBDatabase> {
         db.close();
         opening = null;
       };
+      // The browser closes it itself when the user clears the site's data; a new one can be opened.
+      db.onclose = () => {
+        opening = null;
+      };
       resolve(db);
     };
     request.onerror = () => reject(new Error(STORAGE_UNAVAILABLE));
