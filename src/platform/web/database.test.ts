@@ -44,7 +44,8 @@ describe("the web build's database", () => {
       return request;
     });
     await putValue('files', 'webfs://a', 'one');
-    forceCloseDatabase(opened[0]!);
+    // The package types the database as its class; the value is the open connection.
+    forceCloseDatabase(opened[0] as never);
     await putValue('files', 'webfs://b', 'two');
     expect(await getValue('files', 'webfs://b')).toBe('two');
   });
