@@ -325,6 +325,35 @@ describe('the upload pipeline', () => {
   });
 });
 
+describe('putPart on its own', () => {
+  it.each<[string, () => void, BytePath]>([
+    ['its digest fails', () => cryptoFake.failNext(), 'native'],
+    [
+      'the disk fills up while its file is written',
+      () => filesFake.fillDiskDuringNextWrite(),
+      'native',
+    ],
+    [
+      'the disk fills up while its file is written from Base64',
+      () => filesFake.fillDiskDuringNextWrite(),
+      'Base64 fallback',
+    ],
+  ])('leaves no part file behind when %s, and sends nothing', async (_, fault, by) => {
+    useBytePath(by);
+    const { audio } = await addRecording('alone', 3 * CHUNK);
+    const { upload_id } = harness.server.seedUpload(harness.user.id, audio.bytes, [1, 3]);
+    const opened = await openFile({ fileUri: audio.uri, localId: 'alone' });
+    const connection = { serverUrl: harness.server.url, token: harness.token };
+    fault();
+    await expect(
+      putPart(connection, opened, upload_id, 2, CHUNK, CHUNK, 'diag_x.a1.part2'),
+    ).rejects.toThrow();
+    await settle();
+    expect(filesFake.uploads).toEqual([]);
+    expect(filesFake.tree(FAKE_CACHE)).toEqual([]);
+  });
+});
+
 describe('failures', () => {
   it.each([
     [
@@ -364,6 +393,24 @@ describe('failures', () => {
       1,
     ],
     ['a part that cannot be read', () => filesFake.failNext('readBytes'), 'put_part', null, 1],
+    ['a native digest that fails', () => cryptoFake.failNext(), 'put_part', null, 1],
+    [
+      'a cache disk that fills up while the part file is written',
+      () => filesFake.fillDiskDuringNextWrite(),
+      'put_part',
+      null,
+      1,
+    ],
+    [
+      'a cache disk that fills up while the part file is written on the Base64 path',
+      () => {
+        useBytePath('Base64 fallback');
+        filesFake.fillDiskDuringNextWrite();
+      },
+      'put_part',
+      null,
+      1,
+    ],
     [
       'a part file that cannot be written on the Base64 path',
       () => {

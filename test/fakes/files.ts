@@ -56,6 +56,17 @@ const uploads: RecordedUpload[] = [];
 const calls = new Map<FileOperation, number>();
 let corruptUploads = 0;
 let byteAccess = true;
+let writesCutShort = 0;
+
+/** A disk that fills up part way through a write: what fits stays behind, then the write fails. */
+function writeOnDisk(target: string, content: Uint8Array): void {
+  if (writesCutShort > 0) {
+    writesCutShort -= 1;
+    fs.writeFileSync(target, content.subarray(0, Math.floor(content.length / 2)));
+    throw new Error(`Unable to write '${target}': No space left on device`);
+  }
+  fs.writeFileSync(target, content);
+}
 
 function rootDir(): string {
   if (!root) {
@@ -279,7 +290,7 @@ export const files = {
     if (!byteAccess) throw new Error('No byte access on this platform');
     check('writeBytes');
     if (!parentExists(uri)) throw missing(uri, 'written');
-    fs.writeFileSync(pathOf(uri), bytes);
+    writeOnDisk(pathOf(uri), bytes);
   },
 
   async readText(uri: string): Promise<string> {
@@ -291,7 +302,7 @@ export const files = {
   async writeBase64(uri: string, base64: string): Promise<void> {
     check('writeBase64');
     if (!parentExists(uri)) throw missing(uri, 'written');
-    fs.writeFileSync(pathOf(uri), Buffer.from(base64, 'base64'));
+    writeOnDisk(pathOf(uri), Buffer.from(base64, 'base64'));
   },
 
   async writeText(uri: string, text: string): Promise<void> {
@@ -407,6 +418,10 @@ export const filesFake = {
   corruptNextUpload(count = 1): void {
     corruptUploads = count;
   },
+  /** The next `count` byte or Base64 writes find the disk full half-way and fail. */
+  fillDiskDuringNextWrite(count = 1): void {
+    writesCutShort = count;
+  },
   /** Fail the next `count` calls of an operation; -1 fails every call until `reset`. */
   failNext(operation: FileOperation, count = 1, error = new Error(`${operation} failed`)): void {
     failures.set(operation, { count, error });
@@ -420,6 +435,7 @@ export const filesFake = {
     calls.clear();
     corruptUploads = 0;
     byteAccess = true;
+    writesCutShort = 0;
     if (root) {
       fs.rmSync(root, { recursive: true, force: true });
       root = null;
