@@ -28,6 +28,8 @@ export type UploadMethod = 'POST' | 'PUT' | 'PATCH';
 /** Bytes of the body sent so far, out of the total, as the platform reports them. */
 export type UploadProgressListener = (bytesSent: number, totalBytes: number) => void;
 
+const STRETCH_UNREAD = '파일의 요청한 부분을 읽지 못했어요 (파일이 바뀌었을 수 있음)';
+
 // The byte API is native; where its module is missing (web, an old client) the class has no
 // `open`, and callers keep to the Base64 calls.
 const byteAccess =
@@ -95,7 +97,12 @@ export const files = {
     const handle = new File(uri).open(FileMode.ReadOnly);
     try {
       handle.offset = offset;
-      return handle.readBytes(length);
+      if (handle.offset !== offset) throw new Error(STRETCH_UNREAD);
+      const bytes = handle.readBytes(length);
+      // The module sizes the array before it reads; a file cut short meanwhile leaves zeros at its
+      // end, which only the handle's position tells apart from the file's bytes.
+      if (handle.offset !== offset + bytes.length) throw new Error(STRETCH_UNREAD);
+      return bytes;
     } finally {
       handle.close();
     }
