@@ -151,6 +151,32 @@ describe('the upload pipeline', () => {
     expect(filesFake.exists(`${FAKE_CACHE}tmr-part-whole.bin`)).toBe(false);
   });
 
+  it.each<[BytePath, BytePath]>([
+    ['native', 'Base64 fallback'],
+    ['Base64 fallback', 'native'],
+  ])(
+    'a platform whose byte access turns from %s to %s mid-upload sends only digested bytes',
+    async (from, to) => {
+      useBytePath(from);
+      const localId = `flip-${from === 'native' ? 'off' : 'on'}`;
+      const { item, audio } = await addRecording(localId, 4 * CHUNK);
+      outbox.subscribe((items) => {
+        if ((items.find((i) => i.localId === localId)?.progress ?? 0) > 0) useBytePath(to);
+      });
+      await uploadOutboxItem(localId);
+      if ((await outbox.find(localId))?.status === 'failed') await retry(localId);
+
+      expect(await outbox.find(localId)).toMatchObject({ status: 'processing' });
+      expect(filesFake.uploads.length).toBeGreaterThanOrEqual(4);
+      for (const upload of filesFake.uploads) {
+        expect(upload.sentSha256).toBe(upload.headers['x-chunk-sha256']);
+      }
+      expect(recordingsTitled(item.title)).toEqual([
+        expect.objectContaining({ sha256: audio.sha256, size_bytes: 4 * CHUNK }),
+      ]);
+    },
+  );
+
   it('resumes an upload of which the server holds parts 1 and 3 of 4 by sending only 2 and 4', async () => {
     const { item, audio } = await addRecording('resume', 4 * CHUNK);
     const { upload_id } = harness.server.seedUpload(harness.user.id, audio.bytes, [1, 3], {
