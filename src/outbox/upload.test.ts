@@ -62,6 +62,15 @@ describe('the upload pipeline', () => {
     ['2.5 chunks', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2], 'native'],
     ['an exact multiple of the chunk size', 3 * CHUNK, [CHUNK, CHUNK, CHUNK], 'native'],
     ['2.5 chunks read as Base64', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2], 'Base64 fallback'],
+    ['2 chunks and a last part of 1 byte', 2 * CHUNK + 1, [CHUNK, CHUNK, 1], 'native'],
+    [
+      '2 chunks and a last part of 1 byte read as Base64',
+      2 * CHUNK + 1,
+      [CHUNK, CHUNK, 1],
+      'Base64 fallback',
+    ],
+    ['less than one chunk', 1000, [1000], 'native'],
+    ['1 byte read as Base64', 1, [1], 'Base64 fallback'],
   ])('sends a file of %s in digest-checked parts and completes it', async (_, size, parts, by) => {
     useBytePath(by);
     const { item, audio } = await addRecording('whole', size);
@@ -132,20 +141,20 @@ describe('the upload pipeline', () => {
     expect((await eventsOf('whole')).map((e) => e.type)).toEqual([
       'UPLOAD_STARTED',
       'INIT_OK',
-      'PART_OK',
-      'PART_OK',
-      'PART_OK',
+      ...parts.map(() => 'PART_OK'),
       'COMPLETE_OK',
     ]);
     expect((await eventsOf('whole'))[1]).toMatchObject({
       fileSizeBytes: size,
       chunkSizeBytes: CHUNK,
-      totalParts: 3,
+      totalParts: parts.length,
     });
 
     // The audio stays until the server accepted the completion, and goes after it.
     expect(seen.filter((s) => s.status !== 'processing').every((s) => s.audio)).toBe(true);
-    expect(seen.map((s) => s.progress)).toEqual(expect.arrayContaining([1 / 3, 2 / 3, 1]));
+    expect(seen.map((s) => s.progress)).toEqual(
+      expect.arrayContaining(parts.map((_, i) => (i + 1) / parts.length)),
+    );
     await settle();
     expect(filesFake.exists(audio.uri)).toBe(false);
     expect(filesFake.exists(`${FAKE_CACHE}tmr-part-whole.bin`)).toBe(false);
