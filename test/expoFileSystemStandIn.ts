@@ -4,7 +4,8 @@ import * as fs from 'fs';
  * A stand-in for expo-file-system's `File` and `FileHandle` that keeps the Android module's rules,
  * over real files: a handle reads from its position and moves it by what it read; a read is
  * planned from the file's size, and when the file is cut short while it runs, the array keeps its
- * planned length with zeros at the end; a closed handle refuses every use.
+ * planned length with zeros at the end; a closed handle refuses every use; a write that finds the
+ * disk full stops where it is, without a word.
  */
 
 const pathOf = (uri: string) => uri.slice('file://'.length);
@@ -81,8 +82,18 @@ export interface UploadCall {
 
 export class File {
   static uploads: UploadCall[] = [];
+  /**
+   * Room left on the disk, or null for plenty. The module writes a typed array with one channel
+   * write and does not look at its count, so a write that finds the disk full ends short, silently.
+   */
+  static freeBytes: number | null = null;
 
   constructor(readonly uri: string) {}
+
+  /** Bytes in the file; 0 when there is none. */
+  get size(): number {
+    return fs.statSync(pathOf(this.uri), { throwIfNoEntry: false })?.size ?? 0;
+  }
 
   open(mode?: string): FileHandle {
     if (!fs.existsSync(pathOf(this.uri))) throw new Error(`File '${this.uri}' does not exist`);
@@ -90,7 +101,8 @@ export class File {
   }
 
   write(content: Uint8Array): void {
-    fs.writeFileSync(pathOf(this.uri), content);
+    const room = File.freeBytes ?? content.length;
+    fs.writeFileSync(pathOf(this.uri), content.subarray(0, Math.min(room, content.length)));
   }
 
   async upload(url: string, options: UploadCall['options']) {

@@ -25,6 +25,7 @@ beforeEach(() => {
   StandInHandle.ignoresOffset = false;
   StandInHandle.cutDuringRead = null;
   StandInFile.uploads = [];
+  StandInFile.freeBytes = null;
 });
 
 afterEach(() => {
@@ -83,6 +84,13 @@ describe('byte writes and uploads', () => {
     await files.writeBytes(uri, new Uint8Array([1, 2, 3, 4]));
     await files.writeBytes(uri, new Uint8Array([9, 8]));
     expect([...fs.readFileSync(pathOf(uri))]).toEqual([9, 8]);
+  });
+
+  it('fails a write that a full disk cut short, which the module itself lets pass', async () => {
+    StandInFile.freeBytes = 3;
+    await expect(
+      files.writeBytes(uriOf('part.bin'), new Uint8Array([1, 2, 3, 4, 5])),
+    ).rejects.toThrow('파일을 끝까지 쓰지 못했어요');
   });
 
   it('sends the file as the raw body with the headers, and reports the bytes sent', async () => {

@@ -29,6 +29,7 @@ export type UploadMethod = 'POST' | 'PUT' | 'PATCH';
 export type UploadProgressListener = (bytesSent: number, totalBytes: number) => void;
 
 const STRETCH_UNREAD = '파일의 요청한 부분을 읽지 못했어요 (파일이 바뀌었을 수 있음)';
+const WRITE_SHORT = '파일을 끝까지 쓰지 못했어요 (저장 공간이 부족할 수 있음)';
 
 // The byte API is native; where its module is missing (web, an old client) the class has no
 // `open`, and callers keep to the Base64 calls.
@@ -110,7 +111,11 @@ export const files = {
 
   /** Writes the bytes natively, replacing the file. */
   async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
-    new File(uri).write(bytes);
+    const file = new File(uri);
+    file.write(bytes);
+    // The module writes with one channel write and ignores its count, so a disk that fills up
+    // part way leaves a short file without an error.
+    if (file.size !== bytes.length) throw new Error(WRITE_SHORT);
   },
 
   readText: (uri: string): Promise<string> =>
