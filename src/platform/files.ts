@@ -85,8 +85,8 @@ export const files = {
     }),
 
   /**
-   * Whether `readBytes` and `writeBytes` move bytes natively here. Where they do not, they are
-   * missing and a caller reads Base64.
+   * Whether `readBytes` and `writeBytes` move bytes natively here. Where they do not, they fail
+   * and a caller reads Base64.
    */
   hasByteAccess: (): boolean => byteAccess,
 
