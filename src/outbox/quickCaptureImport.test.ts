@@ -3,7 +3,7 @@ import { tmrRecorderFake } from '../../test/nativeRecorderFake';
 
 import { DEFAULT_SETTINGS, saveLoginSession, saveSettings, type Settings } from '../core/settings';
 import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
-import { kvFake } from '../../test/fakes/kv';
+import { kv, kvFake } from '../../test/fakes/kv';
 import { nativeRecorder } from '../recording/nativeRecorder';
 import { outboxItem } from '../../test/outboxItemFixture';
 import {
@@ -211,18 +211,56 @@ describe('what an imported item holds', () => {
       durationSeconds: 3,
     });
   });
+
+  it.each<[string, unknown]>([
+    ['text that is no time', 'yesterday'],
+    ['seconds written as text', '1740819600'],
+    ['a number past the last date', 1e20],
+    ['a record', { ms: RECORDED_MS }],
+  ])('takes the time of the import for a recording time that is %s', async (_name, createdAt) => {
+    writeCapture('odd_time', { created_at: createdAt } as CaptureSidecar);
+    const before = Date.now();
+    expect(await importQuickCaptures()).toBe(1);
+    const createdAtMs = Date.parse((await outbox.find('capture_odd_time'))!.createdAt);
+    expect(createdAtMs).toBeGreaterThanOrEqual(before);
+    expect(createdAtMs).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each<[string, string]>([
+    ['not JSON', '{title'],
+    ['no object', '"회의"'],
+  ])('imports a capture whose stored details are %s, on its own defaults', async (_l, text) => {
+    await useSettings({ user: null, defaultTemplateId: 'lecture' });
+    writeCapture('odd');
+    storeMetadata('odd.m4a', text);
+    expect(await importQuickCaptures()).toBe(1);
+    expect(await outbox.find('capture_odd')).toMatchObject({
+      title: `잠금화면 녹음 ${new Date(RECORDED_MS).toLocaleString('ko-KR')}`,
+      templateId: 'lecture',
+      participants: [],
+      createdAt: new Date(RECORDED_MS).toISOString(),
+    });
+    expect(kvFake.store.has(captureMetadataKey('odd.m4a'))).toBe(false);
+  });
 });
 
 describe('failures', () => {
   it.each<[string, () => void]>([
     ['a sidecar that is not JSON', () => writeCapture('bad', '{"created_at": ')],
     ['a sidecar that is no object', () => writeCapture('bad', '[1, 2]')],
-    ['a recording time that is no time', () => writeCapture('bad', { created_at: 'yesterday' })],
     [
-      'meeting details that are not JSON',
+      'meeting details that cannot be read',
       () => {
         writeCapture('bad');
-        storeMetadata('bad.m4a', '{title');
+        storeMetadata('bad.m4a', { title: '회의' });
+        const realGet = kv.getItem;
+        jest
+          .spyOn(kv, 'getItem')
+          .mockImplementation(async (key) =>
+            key === captureMetadataKey('bad.m4a')
+              ? Promise.reject(new Error('읽기 실패'))
+              : realGet(key),
+          );
       },
     ],
   ])('passes over %s, imports the others and retries it later', async (_label, arrange) => {
@@ -236,6 +274,7 @@ describe('failures', () => {
 
     writeCapture('bad');
     kvFake.store.delete(captureMetadataKey('bad.m4a'));
+    jest.restoreAllMocks();
     expect(await importQuickCaptures()).toBe(1);
     expect(await outbox.find('capture_bad')).not.toBeNull();
   });
@@ -297,6 +336,21 @@ describe('no second import', () => {
       expect(kvFake.store.has(captureMetadataKey('dup.m4a'))).toBe(true);
     },
   );
+
+  it('passes over a capture already in the outbox when the outbox could not be read at first', async () => {
+    writeCapture('held');
+    await importQuickCaptures();
+    // Uploaded; the deletion of its files has not run yet.
+    await outbox.update('capture_held', { status: 'processing', recordingId: 'rec_h' });
+    resetOutboxForTests();
+    // The settings read goes through; the outbox's first read fails, its second one works.
+    kvFake.failReads(1, 1);
+
+    expect(await importQuickCaptures()).toBe(0);
+    expect((await outbox.list()).map((item) => [item.localId, item.status])).toEqual([
+      ['capture_held', 'processing'],
+    ]);
+  });
 
   it('keeps the guard of a capture whose files outlived its upload until they are deleted', async () => {
     writeCapture('survivor');

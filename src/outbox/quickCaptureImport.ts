@@ -59,14 +59,30 @@ function parseObject(text: string, what: string): Record<string, unknown> {
   return parsed;
 }
 
+/**
+ * The sidecar's time, or now when it gives none that can be read. Refusing the capture instead
+ * would leave its audio where no screen ever shows it, at every later run alike.
+ */
 function recordingTime(createdAt: unknown): Date {
-  if (createdAt === undefined || createdAt === null) return new Date();
   const time =
     typeof createdAt === 'number' || typeof createdAt === 'string'
       ? new Date(createdAt)
       : new Date(NaN);
-  if (Number.isNaN(time.getTime())) throw new Error('녹음 시각을 읽을 수 없어요.');
-  return time;
+  return Number.isNaN(time.getTime()) ? new Date() : time;
+}
+
+/**
+ * The stored meeting details, or none when they cannot be read as such. A stored value does not
+ * heal, and the recording matters more than its details.
+ */
+function readableMetadata(text: string | null): Record<string, unknown> {
+  if (text === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
 }
 
 /** Audio names whose sidecar is also in the listing, in the listing's order. */
@@ -92,8 +108,8 @@ async function importOne(folder: string, name: string, settings: Settings): Prom
     '녹음 정보 파일',
   );
   const key = captureMetadataKey(name);
-  const storedMetadata = await kv.getItem(key);
-  const metadata = storedMetadata === null ? {} : parseObject(storedMetadata, '회의 정보');
+  // A failed read may succeed next time, so it still passes the capture over for now.
+  const metadata = readableMetadata(await kv.getItem(key));
 
   const recordedAt = recordingTime(sidecar.created_at);
   const status: OutboxStatus = settings.autoUpload && settings.user ? 'pending' : 'waiting';

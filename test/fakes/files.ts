@@ -55,6 +55,7 @@ const failures = new Map<FileOperation, { count: number; error: Error }>();
 const uploads: RecordedUpload[] = [];
 const calls = new Map<FileOperation, number>();
 let corruptUploads = 0;
+let partialCopies = 0;
 let byteAccess = true;
 let writesCutShort = 0;
 
@@ -251,6 +252,13 @@ export const files = {
     check('copy');
     if (!fs.existsSync(pathOf(from))) throw missing(from, 'copied');
     if (!parentExists(to)) throw missing(to, 'written');
+    if (partialCopies > 0) {
+      // Like a disk that fills mid-copy: the native copy leaves what it wrote behind.
+      partialCopies -= 1;
+      const bytes = fs.readFileSync(pathOf(from));
+      fs.writeFileSync(pathOf(to), bytes.subarray(0, Math.floor(bytes.length / 2)));
+      throw new Error('No space left on device');
+    }
     fs.cpSync(pathOf(from), pathOf(to), { recursive: true });
   },
 
@@ -422,6 +430,10 @@ export const filesFake = {
   fillDiskDuringNextWrite(count = 1): void {
     writesCutShort = count;
   },
+  /** The next `count` copies write half of the file, then fail as a full disk does. */
+  failCopyPartway(count = 1): void {
+    partialCopies = count;
+  },
   /** Fail the next `count` calls of an operation; -1 fails every call until `reset`. */
   failNext(operation: FileOperation, count = 1, error = new Error(`${operation} failed`)): void {
     failures.set(operation, { count, error });
@@ -434,6 +446,7 @@ export const filesFake = {
     uploads.length = 0;
     calls.clear();
     corruptUploads = 0;
+    partialCopies = 0;
     byteAccess = true;
     writesCutShort = 0;
     if (root) {
