@@ -154,11 +154,19 @@ async function writeReadPart(partFile: string, reading: Promise<DigestedPart>): 
   return part.digest;
 }
 
-/** Replaces the item's part file, once the deletion of the previous one has run. */
+/**
+ * Replaces the item's part file, once the deletion of the previous one has run. A write that
+ * fails (a full cache) may leave part of the file behind, which goes at once.
+ */
 async function writePartFile(partFile: string, content: PartContent): Promise<void> {
   await cleanups.get(partFile);
-  if ('bytes' in content) await files.writeBytes(partFile, content.bytes);
-  else await files.writeBase64(partFile, content.base64);
+  try {
+    if ('bytes' in content) await files.writeBytes(partFile, content.bytes);
+    else await files.writeBase64(partFile, content.base64);
+  } catch (error) {
+    deleteInBackground(partFile);
+    throw error;
+  }
 }
 
 function partHeaders(connection: ServerConnection, digest: string, requestId: string) {
@@ -192,7 +200,13 @@ async function preparePart(
   length: number,
 ): Promise<{ digest: string; uri: string }> {
   const slice = await prepare(offset, length);
-  return { digest: await digestOf(slice.bytes), uri: slice.uri };
+  try {
+    return { digest: await digestOf(slice.bytes), uri: slice.uri };
+  } catch (error) {
+    // The part file is written by now; without a digest it is never sent.
+    deleteInBackground(slice.uri);
+    throw error;
+  }
 }
 
 /** Sends a part file as the raw body through the platform's upload, then deletes the file. */
