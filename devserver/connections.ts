@@ -94,9 +94,14 @@ export class ConnectionGuard {
       socket.destroy();
       return;
     }
-    // A client waiting for its answer (a completion, say), or reading it slowly, is not silent.
+    // A client waiting for its answer (a completion, say) is not silent. One whose answer has begun
+    // is: a client reading it, however slowly, keeps the socket busy, while one that stopped reading
+    // would hold the socket and the file being sent for good.
     const inFlight = this.current.get(socket);
-    if (inFlight?.request.raw.complete) return;
+    if (inFlight?.request.raw.complete) {
+      if (inFlight.reply.raw.headersSent) socket.destroy();
+      return;
+    }
     this.refuse(socket, 408, MESSAGES.requestTimeout);
   };
 
