@@ -88,6 +88,24 @@ describe('errors the framework raises itself', () => {
       /^- - 431 /,
     ],
     ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400, /^- - 400 /],
+    [
+      'an expectation no server meets',
+      `${loginHead}expect: 100-nothing\r\ncontent-length: 2\r\n\r\n{}`,
+      417,
+      /^POST \/api\/auth\/login 417 /,
+    ],
+    [
+      'a request without a host',
+      'GET /api/health HTTP/1.1\r\n\r\n',
+      400,
+      /^GET \/api\/health 400 /,
+    ],
+    [
+      'a request for a tunnel',
+      'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
+      404,
+      /^CONNECT example\.com:443 404 /,
+    ],
   ])('%s answers in the JSON form, closes and is logged', async (_case, request, status, line) => {
     const connection = rawConnection(ctx.server);
     connection.write(request);
