@@ -155,4 +155,16 @@ describe('exports', () => {
     expect(text).toMatch(/\/FontName \/[A-Z]{6}\+Jua/);
     expect(text).toMatch(/\/Type \/Page\b/);
   });
+
+  it('name the file with only the characters the extended file name form allows', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const title = "it's (draft) 회의";
+    const { recording_id: id } = await uploadFile(ctx.server, token, randomFile(10), { title });
+    await waitForDetail(ctx.server, token, id, (d) => d.status === 'COMPLETED');
+    const docx = await call(ctx.server, 'GET', `/recordings/${id}/export.docx`, { token });
+    const extended = /filename\*=UTF-8''(.*)$/.exec(docx.headers.get('content-disposition')!)![1]!;
+    // RFC 8187: letters, digits, "!#$&+-.^_`|~" and percent-escapes, nothing else.
+    expect(extended).toMatch(/^(?:[A-Za-z0-9!#$&+\-.^_`|~]|%[0-9A-F]{2})+$/);
+    expect(decodeURIComponent(extended)).toBe(`${title}.docx`);
+  });
 });
