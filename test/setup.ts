@@ -5,6 +5,7 @@ import { appInfoFake } from './fakes/appInfo';
 import { audioFake } from './fakes/audio';
 import { audioInfoFake } from './fakes/audioInfo';
 import { clipboardFake } from './fakes/clipboard';
+import { cryptoFake } from './fakes/crypto';
 import { documentPickerFake } from './fakes/documentPicker';
 import { filesFake } from './fakes/files';
 import { keepAwakeFake } from './fakes/keepAwake';
@@ -40,6 +41,7 @@ beforeEach(async () => {
   keepAwakeFake.reset();
   audioInfoFake.reset();
   clipboardFake.reset();
+  cryptoFake.reset();
   documentPickerFake.reset();
   shareFake.reset();
   playerFake.reset();

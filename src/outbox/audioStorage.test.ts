@@ -43,6 +43,14 @@ describe('persistAudioForOutbox', () => {
   });
 });
 
+it('leaves nothing behind when the disk fills during the copy', async () => {
+  filesFake.writeBytes(source, 'a longer stretch of audio bytes');
+  filesFake.failCopyPartway();
+  await expect(persistAudioForOutbox(source, 'a.m4a', 'loc_4')).rejects.toThrow('No space left');
+  expect(filesFake.exists(`${FAKE_DOCUMENTS}recordings/loc_4.m4a`)).toBe(false);
+  expect(filesFake.exists(source)).toBe(true);
+});
+
 describe('removePersistedAudio', () => {
   it.each(['recordings/loc_1.m4a', 'captures/c.m4a'])(
     'deletes %s in the documents folder',

@@ -25,7 +25,15 @@ export async function persistAudioForOutbox(
   await files.makeDirectory(folder);
   const extension = extensionOf(name ? name : (source.split('?')[0] ?? ''));
   const target = `${folder}/${localId}.${extension}`;
-  if (source !== target) await files.copy(source, target);
+  if (source === target) return target;
+  try {
+    await files.copy(source, target);
+  } catch (error) {
+    // A copy that failed part way (a full disk) leaves a file no item points at; nobody else
+    // knows its location, so it goes here or never.
+    await files.remove(target).catch(() => undefined);
+    throw error;
+  }
   return target;
 }
 

@@ -1,13 +1,15 @@
 import { createHash } from 'crypto';
 
+import { cryptoFake } from '../../test/fakes/crypto';
 import { FAKE_CACHE, filesFake } from '../../test/fakes/files';
+import { kvFake } from '../../test/fakes/kv';
 import { addRecording, PART_ROUTE, uploadHarnessForFile } from '../../test/uploadHarness';
 import { api } from '../core/api';
 import { buildDiagnosticReport } from '../core/diagnosticReport';
 import { files } from '../platform/files';
 import { getUploadEvents, waitForLogWrites, type UploadEvent } from '../core/diagnosticsLog';
 import { saveSettings, DEFAULT_SETTINGS } from '../core/settings';
-import { outbox, type OutboxItem } from './outboxStore';
+import { outbox, OUTBOX_KEY, resetOutboxForTests, type OutboxItem } from './outboxStore';
 import {
   discardOutboxItem,
   openFile,
@@ -42,6 +44,14 @@ function partNumbersSent(): number[] {
   return filesFake.uploads.map((u) => Number(/\/parts\/(\d+)$/.exec(u.url)?.[1]));
 }
 
+type BytePath = 'native' | 'Base64 fallback';
+
+/** The phone reads and hashes natively; without those modules the Base64 calls and JS remain. */
+function useBytePath(path: BytePath): void {
+  filesFake.setByteAccess(path === 'native');
+  cryptoFake.setNativeDigest(path === 'native');
+}
+
 async function retry(localId: string): Promise<OutboxItem | null> {
   await outbox.update(localId, { status: 'pending' });
   await uploadOutboxItem(localId);
@@ -49,10 +59,12 @@ async function retry(localId: string): Promise<OutboxItem | null> {
 }
 
 describe('the upload pipeline', () => {
-  it.each([
-    ['2.5 chunks', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2]],
-    ['an exact multiple of the chunk size', 3 * CHUNK, [CHUNK, CHUNK, CHUNK]],
-  ])('sends a file of %s in digest-checked parts and completes it', async (_name, size, parts) => {
+  it.each<[string, number, number[], BytePath]>([
+    ['2.5 chunks', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2], 'native'],
+    ['an exact multiple of the chunk size', 3 * CHUNK, [CHUNK, CHUNK, CHUNK], 'native'],
+    ['2.5 chunks read as Base64', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2], 'Base64 fallback'],
+  ])('sends a file of %s in digest-checked parts and completes it', async (_, size, parts, by) => {
+    useBytePath(by);
     const { item, audio } = await addRecording('whole', size);
     const seen: { status: string; progress: number; audio: boolean }[] = [];
     outbox.subscribe((items) => {
@@ -102,6 +114,21 @@ describe('the upload pipeline', () => {
         },
       });
     });
+
+    // Each digest is of the very bytes that left the phone, and the path's own calls made it.
+    for (const upload of filesFake.uploads) {
+      expect(upload.sentSha256).toBe(upload.headers['x-chunk-sha256']);
+    }
+    const sent = filesFake.uploads.map((u) => ({ length: u.sizeBytes, sha256: u.sentSha256 }));
+    if (by === 'native') {
+      expect(cryptoFake.digested).toEqual(sent);
+      expect(filesFake.callsOf('readBytes')).toBe(parts.length);
+      expect(filesFake.callsOf('readBase64') + filesFake.callsOf('writeBase64')).toBe(0);
+    } else {
+      expect(cryptoFake.digested).toEqual([]);
+      expect(filesFake.callsOf('readBase64')).toBe(parts.length);
+      expect(filesFake.callsOf('readBytes') + filesFake.callsOf('writeBytes')).toBe(0);
+    }
 
     expect((await eventsOf('whole')).map((e) => e.type)).toEqual([
       'UPLOAD_STARTED',
@@ -240,6 +267,15 @@ describe('the upload pipeline', () => {
     expect(recordingsTitled(item.title)).toHaveLength(1);
   });
 
+  it('closing a completed upload never takes back a "done" that the server list set meanwhile', async () => {
+    await addRecording('closed', 10);
+    await outbox.update('closed', { recordingId: 'rec_closed' });
+    const reconciling = reconcileWithServer(new Map([['rec_closed', 'COMPLETED']]));
+    const closing = uploadOutboxItem('closed');
+    await Promise.all([reconciling, closing]);
+    expect(await outbox.find('closed')).toMatchObject({ status: 'done' });
+  });
+
   it('a new upload in place of a forgotten one starts from its own progress', async () => {
     await addRecording('forgotten', 4 * CHUNK);
     await outbox.update('forgotten', { uploadId: 'upl_000000000000000000000000', progress: 0.75 });
@@ -332,7 +368,18 @@ describe('failures', () => {
     ['a refused digest', () => filesFake.corruptNextUpload(), 'put_part', 400, 1],
     [
       'a part file that cannot be written',
-      () => filesFake.failNext('writeBase64'),
+      () => filesFake.failNext('writeBytes'),
+      'put_part',
+      null,
+      1,
+    ],
+    ['a part that cannot be read', () => filesFake.failNext('readBytes'), 'put_part', null, 1],
+    [
+      'a part file that cannot be written on the Base64 path',
+      () => {
+        useBytePath('Base64 fallback');
+        filesFake.failNext('writeBase64');
+      },
       'put_part',
       null,
       1,
@@ -536,9 +583,27 @@ describe('odd server answers', () => {
       'init',
       BAD_PLAN,
     ],
+    [
+      'a chunk size given as text',
+      INIT_ROUTE,
+      plan({ chunk_size_bytes: String(CHUNK) }),
+      'init',
+      BAD_PLAN,
+    ],
+    ['a part count with a fraction', INIT_ROUTE, plan({ total_parts: 1.5 }), 'init', BAD_PLAN],
+    [
+      'a negative plan',
+      INIT_ROUTE,
+      plan({ chunk_size_bytes: -CHUNK, total_parts: -2 }),
+      'init',
+      BAD_PLAN,
+    ],
+    ['a start answer of JSON null', INIT_ROUTE, 'null', 'init', BAD_PLAN],
+    ['a start answer that is a list', INIT_ROUTE, [1, 2], 'init', BAD_PLAN],
     ['an empty start answer', INIT_ROUTE, '', 'init', BAD_PLAN],
     ['a start answer that is no JSON', INIT_ROUTE, 'OK', 'init', BAD_PLAN],
     ['an empty status answer', STATUS_ROUTE, '', 'status', BAD_PLAN],
+    ['a status answer that is a list', STATUS_ROUTE, [], 'status', BAD_PLAN],
     [
       'a status with too few parts',
       STATUS_ROUTE,
@@ -548,6 +613,7 @@ describe('odd server answers', () => {
     ],
     ['a completion answered "OK"', COMPLETE_ROUTE, 'OK', 'complete', BAD_COMPLETION],
     ['an empty completion answer', COMPLETE_ROUTE, '', 'complete', BAD_COMPLETION],
+    ['a completion answer that is a list', COMPLETE_ROUTE, [], 'complete', BAD_COMPLETION],
     [
       'a completion without a recording id',
       COMPLETE_ROUTE,
@@ -641,6 +707,24 @@ describe('outbox-wide operations', () => {
     await settle();
     expect(await outbox.find('discard')).toBeNull();
     expect(filesFake.exists(audio.uri)).toBe(false);
+  });
+
+  it('discarding one of two items that share a recording leaves the audio to the other', async () => {
+    // What an earlier double import left: one capture listed twice, pointing at the same file.
+    const { item, audio } = await addRecording('capture_twice', 2 * CHUNK + 3);
+    kvFake.store.set(OUTBOX_KEY, JSON.stringify([item, { ...item, status: 'waiting' }]));
+    resetOutboxForTests();
+    const [kept, copy] = await outbox.list();
+
+    await discardOutboxItem(copy!);
+    await settle();
+    expect((await outbox.list()).map((i) => i.localId)).toEqual([kept!.localId]);
+    expect(filesFake.exists(audio.uri)).toBe(true);
+
+    await uploadOutboxItem(kept!.localId);
+    expect(recordingsTitled(item.title)).toEqual([
+      expect.objectContaining({ sha256: audio.sha256 }),
+    ]);
   });
 });
 

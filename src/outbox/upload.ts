@@ -8,6 +8,7 @@ import {
 import { logUploadEvent } from '../core/diagnosticsLog';
 import { TERMINAL_STATUSES } from '../core/serverRecords';
 import { loadSession } from '../core/settings';
+import { crypto } from '../platform/crypto';
 import { files } from '../platform/files';
 import { deleteWebAudio, removePersistedAudio } from './audioStorage';
 import { base64ToBytes, sha256Hex, sha256HexOfBase64 } from './bytes';
@@ -18,6 +19,7 @@ import {
   type OutboxItem,
   type UploadStage,
 } from './outboxStore';
+import { endLiveProgress, trackLiveProgress } from './uploadProgress';
 
 /**
  * Carries one outbox item to the server in the parts the server asks for, each with the digest of
@@ -68,11 +70,19 @@ function checkedLength(bytes: Uint8Array, length: number): Uint8Array {
   return bytes;
 }
 
-/** A part read ahead of its turn: its Base64 text, to be written out, and the digest of its bytes. */
-interface DigestedPart {
-  base64: string;
-  digest: string;
+/**
+ * SHA-256 of bytes in memory: natively where the platform can, which keeps the phone's JavaScript
+ * off every byte, else in JavaScript.
+ */
+function digestOf(bytes: Uint8Array): Promise<string> | string {
+  return crypto.hasNativeDigest() ? crypto.sha256Hex(bytes) : sha256Hex(bytes);
 }
+
+/** What a part file is written from: bytes read natively, or the Base64 text of the older calls. */
+type PartContent = { bytes: Uint8Array } | { base64: string };
+
+/** A part read ahead of its turn: its content, to be written out, and the digest of its bytes. */
+type DigestedPart = PartContent & { digest: string };
 
 /** What `openFile` gives beyond the contract: reading a part ahead while the one before travels. */
 interface LocalAudioFile extends OpenedAudioFile {
@@ -95,14 +105,27 @@ async function openLocalFile(
   if (!(size > 0)) throw new Error(FILE_SIZE_UNKNOWN);
   const uri = item.fileUri;
   const partFile = partFileFor(item.localId);
+  // Natively read bytes where the platform has them; the Base64 calls and the JavaScript decoder
+  // are the way everywhere else.
+  const readBytes = async (offset: number, length: number) =>
+    checkedLength(await files.readBytes(uri, offset, length), length);
   const opened: LocalAudioFile = {
     size,
     partFile,
     async readSlice(offset, length) {
+      if (files.hasByteAccess()) return readBytes(offset, length);
       return checkedLength(base64ToBytes(await files.readBase64(uri, offset, length)), length);
     },
     async readAhead(offset, length) {
+      if (files.hasByteAccess()) {
+        const bytes = await readBytes(offset, length);
+        return { bytes, digest: await digestOf(bytes) };
+      }
       const base64 = await files.readBase64(uri, offset, length);
+      if (crypto.hasNativeDigest()) {
+        const bytes = checkedLength(base64ToBytes(base64), length);
+        return { base64, digest: await crypto.sha256Hex(bytes) };
+      }
       const digested = await sha256HexOfBase64(base64, pause);
       if (digested.length !== length) throw new Error(FILE_SHORT);
       return { base64, digest: digested.digest };
@@ -110,26 +133,32 @@ async function openLocalFile(
   };
   if (partFile) {
     opened.prepareSliceForUpload = async (offset, length) => {
+      if (files.hasByteAccess()) {
+        const bytes = await readBytes(offset, length);
+        await writePartFile(partFile, { bytes });
+        return { bytes, uri: partFile };
+      }
       const base64 = await files.readBase64(uri, offset, length);
       const bytes = checkedLength(base64ToBytes(base64), length);
-      await writePartFile(partFile, base64);
+      await writePartFile(partFile, { base64 });
       return { bytes, uri: partFile };
     };
   }
   return opened;
 }
 
-/** Writes a part that was read ahead into the part file; its text is dropped on return. */
+/** Writes a part that was read ahead into the part file; its content is dropped on return. */
 async function writeReadPart(partFile: string, reading: Promise<DigestedPart>): Promise<string> {
-  const { base64, digest } = await reading;
-  await writePartFile(partFile, base64);
-  return digest;
+  const part = await reading;
+  await writePartFile(partFile, part);
+  return part.digest;
 }
 
 /** Replaces the item's part file, once the deletion of the previous one has run. */
-async function writePartFile(partFile: string, base64: string): Promise<void> {
+async function writePartFile(partFile: string, content: PartContent): Promise<void> {
   await cleanups.get(partFile);
-  await files.writeBase64(partFile, base64);
+  if ('bytes' in content) await files.writeBytes(partFile, content.bytes);
+  else await files.writeBase64(partFile, content.base64);
 }
 
 function partHeaders(connection: ServerConnection, digest: string, requestId: string) {
@@ -163,7 +192,7 @@ async function preparePart(
   length: number,
 ): Promise<{ digest: string; uri: string }> {
   const slice = await prepare(offset, length);
-  return { digest: sha256Hex(slice.bytes), uri: slice.uri };
+  return { digest: await digestOf(slice.bytes), uri: slice.uri };
 }
 
 /** Sends a part file as the raw body through the platform's upload, then deletes the file. */
@@ -174,11 +203,13 @@ async function sendPartFile(
   uri: string,
   digest: string,
   requestId: string,
+  onProgress?: (bytesSent: number) => void,
 ): Promise<void> {
   try {
     const result = await files.uploadBinary(url, uri, {
       method: 'PUT',
       headers: partHeaders(connection, digest, requestId),
+      ...(onProgress ? { onProgress } : {}),
     });
     if (result.status < 200 || result.status > 299) {
       throw refusal(partNumber, result.status, result.body ?? '');
@@ -213,18 +244,20 @@ export async function putPart(
   offset: number,
   length: number,
   requestId: string,
+  onProgress?: (bytesSent: number) => void,
 ): Promise<void> {
   const url = uploadPartUrl(connection, uploadId, partNumber);
   const prepare = file.prepareSliceForUpload;
   if (prepare) {
     const { digest, uri } = await preparePart(prepare, offset, length);
-    await sendPartFile(connection, url, partNumber, uri, digest, requestId);
+    await sendPartFile(connection, url, partNumber, uri, digest, requestId, onProgress);
     return;
   }
   const bytes = await file.readSlice(offset, length);
+  const digest = await digestOf(bytes);
   const response = await fetch(url, {
     method: 'PUT',
-    headers: partHeaders(connection, sha256Hex(bytes), requestId),
+    headers: partHeaders(connection, digest, requestId),
     body: wholeBuffer(bytes),
   });
   if (!response.ok) {
@@ -319,8 +352,12 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
     // A completed upload is never sent again: its audio is gone and the server has the recording.
     if (item.status === 'processing') return;
     if (hasRecordingId(item)) {
+      // Judged at the write: the server list may have marked it done since it was read.
       await outbox
-        .update(localId, { status: 'processing', errorMessage: null })
+        .updateWhen(localId, ['pending', 'failed', 'waiting'], {
+          status: 'processing',
+          errorMessage: null,
+        })
         .catch(() => undefined);
       return;
     }
@@ -442,6 +479,11 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
       const offset = (n - 1) * chunkSize;
       return { offset, length: Math.min(chunkSize, file.size - offset) };
     };
+    const live = trackLiveProgress(localId, {
+      totalParts,
+      doneParts: uploaded.size,
+      remainingBytes: missing.reduce((sum, n) => sum + stretch(n).length, 0),
+    });
     // While a part travels, the next one is read and digested, so a fast link never waits for the
     // digest; requests still go one at a time, and only one part's bytes are in memory.
     const readAhead = (n: number | undefined): Promise<DigestedPart> | null => {
@@ -456,6 +498,7 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
       const n = missing[k] as number;
       partNumber = n;
       const { offset, length } = stretch(n);
+      const onSent = live.sending(length);
       if (ahead && file.partFile) {
         const digest = await writeReadPart(file.partFile, ahead).catch((error: unknown) => {
           if (file.partFile) deleteInBackground(file.partFile);
@@ -463,11 +506,20 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
         });
         ahead = readAhead(missing[k + 1]);
         const url = uploadPartUrl(connection, uploadId, n);
-        await sendPartFile(connection, url, n, file.partFile, digest, requestId(`part${n}`));
+        await sendPartFile(
+          connection,
+          url,
+          n,
+          file.partFile,
+          digest,
+          requestId(`part${n}`),
+          onSent,
+        );
       } else {
-        await putPart(connection, file, uploadId, n, offset, length, requestId(`part${n}`));
+        await putPart(connection, file, uploadId, n, offset, length, requestId(`part${n}`), onSent);
       }
       uploaded.add(n);
+      live.sent();
       logUploadEvent({
         localId,
         diagnosticId,
@@ -521,6 +573,7 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
       .catch(() => undefined);
   } finally {
     inFlight.delete(localId);
+    endLiveProgress(localId);
   }
 }
 
@@ -530,7 +583,9 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
  */
 export async function removeLeftoverAudio(): Promise<void> {
   for (const item of await outbox.list()) {
+    // The recording id is the server's word that it holds the audio; a state alone is not.
     if (item.status !== 'processing' && item.status !== 'done') continue;
+    if (!hasRecordingId(item)) continue;
     try {
       await deleteWebAudio(item.localId);
       await removePersistedAudio(item.fileUri);
@@ -603,9 +658,15 @@ export async function reconcileWithServer(statuses: ServerStatusMap): Promise<vo
   }
 }
 
-/** Deletes the item's audio in the background and removes the item. */
+/**
+ * Deletes the item's audio in the background and removes the item. Audio that another item also
+ * points at (one recording listed twice) stays: it may be the only copy of that item's recording.
+ */
 export async function discardOutboxItem(item: OutboxItem): Promise<void> {
   await deleteWebAudio(item.localId);
-  removePersistedAudio(item.fileUri).catch(() => undefined);
+  const others = (await outbox.list()).filter((other) => other.localId !== item.localId);
+  if (!others.some((other) => other.fileUri === item.fileUri)) {
+    removePersistedAudio(item.fileUri).catch(() => undefined);
+  }
   await outbox.remove(item.localId);
 }

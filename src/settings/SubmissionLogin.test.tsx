@@ -3,7 +3,7 @@ import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
 
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startDevServer, type DevServer } from '../../devserver';
 import { secureStoreFake } from '../../test/fakes/secureStore';
@@ -53,6 +53,24 @@ async function closedPort(): Promise<number> {
   const { port } = probe.address() as net.AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return port;
+}
+
+/** A server that takes every connection and never answers; closed with the returned function. */
+async function hangingServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const hanging = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+  const { port } = hanging.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => hanging.close(resolve));
+    },
+  };
 }
 
 function requests() {
@@ -170,9 +188,25 @@ describe('SubmissionLogin', () => {
       'HTTP 500',
     ],
     [
+      'a failure without a message',
+      async () => server.url,
+      // The server client always names a status; only something beneath it fails wordlessly.
+      () => jest.spyOn(api, 'login').mockRejectedValueOnce(new Error('')),
+      '로그인하지 못했어요. 다시 시도해 주세요.',
+    ],
+    [
       'an answer without a token',
       async () => server.url,
       () => server.faults.failNext('POST /api/auth/login', 200, { body: { user: { id: 'u' } } }),
+      '서버가 로그인 정보를 보내지 않았어요. 서버 URL을 확인해 주세요.',
+    ],
+    [
+      'an answer whose account is a list',
+      async () => server.url,
+      () =>
+        server.faults.failNext('POST /api/auth/login', 200, {
+          body: { device_id: 'd', device_token: 'tok', user: [] },
+        }),
       '서버가 로그인 정보를 보내지 않았어요. 서버 URL을 확인해 주세요.',
     ],
     [
@@ -195,6 +229,28 @@ describe('SubmissionLogin', () => {
     expect(secureStoreFake.store.has(TOKEN_KEY)).toBe(false);
     expect(screen.getByLabelText('로그인 비밀번호')).toHaveDisplayValue(PASSWORD);
     expect(loginButton()).toBeEnabled();
+  });
+
+  it("gives up on a server that never answers with the client's time-out, ready for another try", async () => {
+    const hanging = await hangingServer();
+    try {
+      await saveSettings({ ...DEFAULT_SETTINGS, serverUrl: hanging.url });
+      jest.useFakeTimers();
+      const onLogin = renderPanel();
+      typeLogin('kim@example.com', PASSWORD);
+      fireEvent.press(loginButton());
+      await waitFor(() => expect(loginButton()).toBeDisabled());
+      await act(() => jest.advanceTimersByTimeAsync(14_000));
+      expect(loginButton()).toBeDisabled();
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      expect(await alertLine()).toHaveTextContent('서버 응답 시간 초과');
+      expect(loginButton()).toBeEnabled();
+      expect(screen.getByLabelText('로그인 비밀번호')).toHaveDisplayValue(PASSWORD);
+      expect(onLogin).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+      await hanging.close();
+    }
   });
 
   it.each([

@@ -59,7 +59,8 @@ export function SubmissionLogin({ onLogin }: SubmissionLoginProps) {
         typeof response.device_token !== 'string' ||
         !response.device_token ||
         !response.user ||
-        typeof response.user !== 'object'
+        typeof response.user !== 'object' ||
+        Array.isArray(response.user)
       ) {
         throw new Error(INCOMPLETE_ANSWER);
       }

@@ -13,6 +13,7 @@ import {
   waitFor,
   within,
 } from 'expo-router/testing-library';
+import { Stack } from 'expo-router';
 import { ScrollView, Text } from 'react-native';
 
 import { startDevServer, type DevServer } from '../../../devserver';
@@ -20,6 +21,7 @@ import { audioInfoFake, wavBytes } from '../../../test/fakes/audioInfo';
 import { documentPickerFake, type PlannedPick } from '../../../test/fakes/documentPicker';
 import { FAKE_DOCUMENTS, files, filesFake } from '../../../test/fakes/files';
 import { kvFake } from '../../../test/fakes/kv';
+import { secureStoreFake } from '../../../test/fakes/secureStore';
 import { api } from '../../core/api';
 import { getAppEvents, waitForLogWrites } from '../../core/diagnosticsLog';
 import { DEFAULT_SETTINGS, saveLoginSession, saveSettings, saveToken } from '../../core/settings';
@@ -100,13 +102,38 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** A server that takes every connection and never answers; closed with the returned function. */
+async function hangingServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const hanging = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+  const { port } = hanging.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => hanging.close(resolve));
+    },
+  };
+}
+
 function Home() {
   return <Text>홈 화면</Text>;
 }
 
+function Elsewhere() {
+  return <Text>다른 화면</Text>;
+}
+
 /** Opens the screen from home, as its button there does. */
 async function openSubmit(): Promise<ReturnType<typeof renderRouter>> {
-  const router = renderRouter({ index: Home, submit: SubmitAudioScreen }, { initialUrl: '/' });
+  const router = renderRouter(
+    { _layout: () => <Stack />, index: Home, submit: SubmitAudioScreen, elsewhere: Elsewhere },
+    { initialUrl: '/' },
+  );
   // The router's renderer turns on fake timers; the devserver shares this process and its sockets.
   jest.useRealTimers();
   expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
@@ -223,6 +250,39 @@ describe('SubmitAudioScreen', () => {
       fireEvent.press(button('뒤로'));
       expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
       expect(router.getPathname()).toBe('/');
+    });
+  });
+
+  describe('the session read at focus', () => {
+    it('ignores a session that arrives after the screen lost focus', async () => {
+      await signedOut();
+      // The token read of the first focus is slow: it answers with the signed-out state of then.
+      const releaseFirstRead = secureStoreFake.holdNextRead();
+      await openSubmit();
+      expect(screen.queryByText('제출자 로그인')).toBeNull();
+
+      testRouter.push('/elsewhere');
+      expect(await screen.findByText('다른 화면')).toBeOnTheScreen();
+      const account = await newAccount();
+      await signedIn(account);
+      testRouter.back();
+      expect(await screen.findByText(`제출자 · ${account.name}`)).toBeOnTheScreen();
+
+      await act(async () => {
+        releaseFirstRead();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(screen.getByText(`제출자 · ${account.name}`)).toBeOnTheScreen();
+      expect(screen.queryByText('제출자 로그인')).toBeNull();
+    });
+
+    it('shows the login panel when the stored token cannot be read', async () => {
+      const account = await newAccount();
+      await signedIn(account);
+      secureStoreFake.failReads(1);
+      await openSubmit();
+      expect(await screen.findByRole('header', { name: '제출자 로그인' })).toBeOnTheScreen();
+      expect(screen.queryByText(`제출자 · ${account.name}`)).toBeNull();
     });
   });
 
@@ -499,6 +559,109 @@ describe('SubmitAudioScreen', () => {
     });
   });
 
+  describe('odd files', () => {
+    it.each([
+      ['climbs out with ..', '../../../files/tmr.m4a', '../../../files/tmr', 'm4a'],
+      ['holds folders', 'sub/dir/회의.M4A', 'sub/dir/회의', 'm4a'],
+      ['holds backslashes', '..\\..\\x.wav', '..\\..\\x', 'wav'],
+    ])(
+      'keeps the copy of a file whose name %s in the recordings folder',
+      async (_case, name, title, extension) => {
+        await signedOut();
+        const router = await openSubmit();
+        await choose({ name, bytes: randomBytes(300) });
+        expect(titleField()).toHaveDisplayValue(title);
+        fireEvent.press(button('업로드 대기에 저장'));
+        await wentHome(router);
+        const item = await onlyItem();
+        expect(item).toMatchObject({ filename: name, title });
+        expect(item.fileUri).toBe(`${RECORDINGS}${item.localId}.${extension}`);
+        expect(persistedCopies()).toEqual([`${item.localId}.${extension}`]);
+        expect(
+          filesFake.tree(FAKE_DOCUMENTS).filter((entry) => !entry.startsWith('recordings')),
+        ).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['an empty file', 0, '선택 완료'],
+      ['a file of 5 GiB', 5 * 1024 ** 3, '5.00GB'],
+    ])('shows and stores the reported size of %s', async (_case, size, line) => {
+      await signedOut();
+      const router = await openSubmit();
+      await choose({ name: 'odd.m4a', bytes: randomBytes(size === 0 ? 0 : 64), size });
+      expect(screen.getByText(line)).toBeOnTheScreen();
+      fireEvent.press(button('업로드 대기에 저장'));
+      await wentHome(router);
+      expect(await onlyItem()).toMatchObject({ sizeBytes: size, durationSeconds: null });
+    });
+
+    it('sends an empty file to no server, the item failing with a clear message and its copy kept', async () => {
+      const account = await newAccount();
+      await signedIn(account);
+      const router = await openSubmit();
+      await choose({ name: 'empty.m4a', bytes: new Uint8Array(0) });
+      fireEvent.press(button('전송하고 분석 요청'));
+      await wentHome(router);
+      await waitFor(async () => expect((await onlyItem()).status).toBe('failed'));
+      const item = await onlyItem();
+      expect(item.errorMessage).toBe('녹음 파일 크기를 읽을 수 없어요');
+      expect(persistedCopies()).toEqual([`${item.localId}.m4a`]);
+      expect(server.recordings(account.id)).toEqual([]);
+    });
+
+    it('reports a chosen file that vanished before it was submitted, storing nothing', async () => {
+      await signedOut();
+      await openSubmit();
+      const picked = await choose({ name: 'gone.m4a', bytes: randomBytes(100) });
+      await files.remove(picked);
+      fireEvent.press(button('업로드 대기에 저장'));
+      expect(await screen.findByText(/^제출 준비에 실패했어요: .+/)).toBeOnTheScreen();
+      expect(await outbox.list()).toEqual([]);
+      expect(persistedCopies()).toEqual([]);
+      expect(screen.getByText('gone.m4a')).toBeOnTheScreen();
+    });
+  });
+
+  describe('leaving mid-submission', () => {
+    it('lets a submission prepared when the user has left end in the outbox, without pulling them back home', async () => {
+      const account = await newAccount();
+      await signedIn(account);
+      server.faults.delayNext('GET /api/auth/me', 300);
+      const router = await openSubmit();
+      const bytes = randomBytes(CHUNK + 10);
+      await choose({ name: '떠난 뒤.m4a', bytes });
+      fireEvent.press(button('전송하고 분석 요청'));
+      fireEvent.press(button('뒤로'));
+      expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+      testRouter.push('/elsewhere');
+      expect(await screen.findByText('다른 화면')).toBeOnTheScreen();
+
+      await waitFor(async () => expect((await onlyItem()).status).toBe('processing'), {
+        timeout: 10_000,
+      });
+      expect(server.recordings(account.id)).toMatchObject([{ sha256: sha256(bytes) }]);
+      expect(router.getPathname()).toBe('/elsewhere');
+    });
+
+    it('removes its copy and records the failure when a submission fails after the user has left', async () => {
+      await signedOut();
+      await openSubmit();
+      await choose({ name: 'a.m4a', bytes: randomBytes(100) });
+      kvFake.failWrites(1);
+      fireEvent.press(button('업로드 대기에 저장'));
+      fireEvent.press(button('뒤로'));
+      expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+      await waitFor(async () =>
+        expect(await getAppEvents()).toMatchObject([
+          { type: 'FILE_PICKER_ERROR', context: { phase: 'enqueue' } },
+        ]),
+      );
+      expect(persistedCopies()).toEqual([]);
+      expect(await outbox.list()).toEqual([]);
+    });
+  });
+
   describe('failures', () => {
     it('keeps the earlier choice when the picker is cancelled, and clears the last error', async () => {
       await openSubmit();
@@ -575,6 +738,32 @@ describe('SubmitAudioScreen', () => {
       expect(button('업로드 대기에 저장')).toBeEnabled();
     });
 
+    it('holds the controls while the server does not answer, then reports the time-out and keeps everything', async () => {
+      const hanging = await hangingServer();
+      try {
+        await signedIn(await newAccount(), hanging.url);
+        await openSubmit();
+        await choose({ name: 'a.m4a', bytes: randomBytes(100) });
+        fireEvent.changeText(titleField(), '기다린 회의');
+        jest.useFakeTimers();
+        fireEvent.press(button('전송하고 분석 요청'));
+        await waitFor(() => expect(button('업로드 대기에 저장')).toBeDisabled());
+        await act(() => jest.advanceTimersByTimeAsync(14_000));
+        expect(button('업로드 대기에 저장')).toBeDisabled();
+        await act(() => jest.advanceTimersByTimeAsync(1_000));
+        expect(
+          await screen.findByText('제출 준비에 실패했어요: 서버 응답 시간 초과'),
+        ).toBeOnTheScreen();
+        expect(button('전송하고 분석 요청')).toBeEnabled();
+        expect(titleField()).toHaveDisplayValue('기다린 회의');
+        expect(await outbox.list()).toEqual([]);
+        expect(persistedCopies()).toEqual([]);
+      } finally {
+        jest.useRealTimers();
+        await hanging.close();
+      }
+    });
+
     it('removes its copy when the outbox cannot store the item', async () => {
       await signedOut();
       await openSubmit();
@@ -583,6 +772,8 @@ describe('SubmitAudioScreen', () => {
       fireEvent.press(button('업로드 대기에 저장'));
       expect(await screen.findByText(/^제출 준비에 실패했어요: kv write failed/)).toBeOnTheScreen();
       expect(persistedCopies()).toEqual([]);
+      // Home must not list an item whose audio is gone.
+      expect(await outbox.list()).toEqual([]);
     });
   });
 });
