@@ -91,7 +91,8 @@ describe('a database locked by another program', () => {
       const { userId } = await loggedIn(ctx.server);
       // A device not seen yet has its time written at its first request.
       const fresh = ctx.server.issueToken(userId).device_token;
-      holdDatabase(ctx.dataDir, 50);
+      // Held well past the request's arrival, however busy the machine.
+      holdDatabase(ctx.dataDir, 1000);
       const listed = await call(ctx.server, 'GET', '/recordings', { token: fresh });
       expect(listed.status).toBe(200);
       expect(listed.body).toEqual({ recordings: [] });
