@@ -31,7 +31,7 @@ export async function persistAudioForOutbox(
   } catch (error) {
     // A copy that failed part way (a full disk) leaves a file no item points at; nobody else
     // knows its location, so it goes here or never.
-    await files.remove(target).catch(() => undefined);
+    await removePersistedAudio(target).catch(() => undefined);
     throw error;
   }
   return target;

@@ -316,7 +316,7 @@ describe('LocalRecordingCard', () => {
     );
     expect(screen.getByText('서버 처리 중')).toBeOnTheScreen();
     expect(barWidth()).toBeNull();
-    endLiveProgress('loc_done');
+    act(() => endLiveProgress('loc_done'));
   });
 });
 
