@@ -79,6 +79,13 @@ describe('normalizeBase', () => {
     ['https://a.example/API', 'https://a.example/API/api'],
     ['HTTPS://a.example', 'HTTPS://a.example/api'],
     ['Http://127.0.0.1:1', 'Http://127.0.0.1:1/api'],
+    // What reads as a local host before the first ":" may name another host behind an "@": the
+    // request goes where the URL parser says, so only a parsed local host gets plain http.
+    ['10.0.0.1:x@evil.example', 'https://10.0.0.1:x@evil.example/api'],
+    ['192.168.0.10:8789@evil.example/x', 'https://192.168.0.10:8789@evil.example/x/api'],
+    ['localhost:1@evil.example', 'https://localhost:1@evil.example/api'],
+    ['10.0.0.1:\n@evil.example', 'https://10.0.0.1:\n@evil.example/api'],
+    ['10.0.0.1:8789?@evil.example', 'http://10.0.0.1:8789?@evil.example/api'],
   ])('%s → %s', (input, expected) => {
     expect(normalizeBase(input)).toBe(expected);
   });

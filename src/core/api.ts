@@ -136,12 +136,26 @@ export function isLocalHost(host: string): boolean {
   return a === 10 || a === 127 || (a === 192 && b === 168);
 }
 
+/**
+ * Whether an address typed without a scheme goes to a local host. The text before the first ":"
+ * is not where the request goes when an "@" follows ("10.0.0.1:x@evil.example" is evil.example),
+ * so the host the URL parser finds must be local as well.
+ */
+function localAddress(text: string): boolean {
+  const host = (text.split('/')[0] ?? '').split(':')[0] ?? '';
+  if (!isLocalHost(host)) return false;
+  try {
+    return isLocalHost(new URL(`http://${text}`).hostname);
+  } catch {
+    return false;
+  }
+}
+
 /** What the user typed, as the base URL that every path is appended to. */
 export function normalizeBase(serverUrl: string): string {
   let base = String(serverUrl).trim().replace(/\/+$/, '');
   if (!/^https?:\/\//i.test(base)) {
-    const host = (base.split('/')[0] ?? '').split(':')[0] ?? '';
-    base = `${isLocalHost(host) ? 'http' : 'https'}://${base}`;
+    base = `${localAddress(base) ? 'http' : 'https'}://${base}`;
   }
   return base.endsWith('/api') ? base : `${base}/api`;
 }
