@@ -263,6 +263,22 @@ describe('responses and failures', () => {
       'token [redacted-token] is revoked',
       { message: 'token tok-secret-77 is revoked' },
     ],
+    // The cut comes after the masking, so no piece of a secret is left at the end of the message.
+    [
+      'a message whose token runs over the cut',
+      { status: 401, body: JSON.stringify({ message: `${'가'.repeat(295)}tok-secret-77` }) },
+      `${'가'.repeat(295)}[reda`,
+      expect.anything(),
+    ],
+    [
+      'a message whose URL credentials run over the cut',
+      {
+        status: 502,
+        body: JSON.stringify({ message: `${'가'.repeat(280)} https://kim:hunter22@nas.example` }),
+      },
+      `${'가'.repeat(280)} https://[redacted-c`,
+      expect.anything(),
+    ],
     [
       'a message quoting a URL with credentials',
       { status: 502, body: '{"message":"upstream https://kim:hunter22@nas.example/x failed"}' },

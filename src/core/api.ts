@@ -94,6 +94,8 @@ const UNREADABLE_LIST_MESSAGE = '서버가 보낸 녹음 목록을 읽을 수 �
 const UNREADABLE_DETAIL_MESSAGE = '서버가 보낸 녹음 정보를 읽을 수 없어요.';
 /** Server texts end up in a status line or a card; a page of them helps nobody. */
 const MESSAGE_LIMIT = 300;
+/** How much of a text is masked before the cut: enough that masks shrinking it never run short. */
+const MASK_WINDOW = 16 * MESSAGE_LIMIT;
 const TOKEN_MASK = '[redacted-token]';
 /** Shorter "tokens" are no real ones, and masking them would shred every message. */
 const TOKEN_MASK_MIN_LENGTH = 8;
@@ -117,6 +119,11 @@ function scrub(text: string, token: string | null): string {
   let out = maskUrlCredentials(text);
   if (token && token.length >= TOKEN_MASK_MIN_LENGTH) out = out.split(token).join(TOKEN_MASK);
   return out;
+}
+
+/** A text fit to show: masked first, so that the cut never leaves a piece of a secret behind. */
+function shown(text: string, token: string | null): string {
+  return cut(scrub(cut(text, MASK_WINDOW), token));
 }
 
 const IPV4_OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
@@ -185,7 +192,7 @@ function serverMessage(body: unknown): string | null {
       : typeof message === 'number' || typeof message === 'boolean'
         ? String(message)
         : '';
-  return text.trim() ? cut(text) : null;
+  return text.trim() ? text : null;
 }
 
 function messageFor(status: number, body: unknown): string {
@@ -266,7 +273,7 @@ async function send<T>(
       text = await response.text();
     } catch (error) {
       if (timedOut) throw new ApiError(0, TIMEOUT_MESSAGE);
-      throw new ApiError(0, connectionMessage(cut(scrub(errorDetail(error), connection.token))));
+      throw new ApiError(0, connectionMessage(shown(errorDetail(error), connection.token)));
     }
     const body = parseBody(text);
     if (status >= 200 && status <= 299) {
@@ -275,7 +282,7 @@ async function send<T>(
       if (record === null) throw new ApiError(status, decode.refusal, body);
       return record;
     }
-    throw new ApiError(status, scrub(messageFor(status, body), connection.token), body);
+    throw new ApiError(status, shown(messageFor(status, body), connection.token), body);
   } finally {
     clearTimeout(timer);
   }
@@ -304,7 +311,7 @@ async function decodedRequest<T>(
     const apiError =
       error instanceof ApiError
         ? error
-        : new ApiError(0, connectionMessage(cut(scrub(errorDetail(error), connection.token))));
+        : new ApiError(0, connectionMessage(shown(errorDetail(error), connection.token)));
     logAppDiagnosticEvent('API_ERROR', apiError.message, {
       method,
       path,
