@@ -1,4 +1,9 @@
-import { logAppDiagnosticEvent, maskUrlCredentials, rememberSecret } from './diagnosticsLog';
+import {
+  logAppDiagnosticEvent,
+  maskCredentials,
+  maskSecret,
+  rememberSecret,
+} from './diagnosticsLog';
 import {
   normalizeDetail,
   normalizeRecordingList,
@@ -96,7 +101,6 @@ const UNREADABLE_DETAIL_MESSAGE = '서버가 보낸 녹음 정보를 읽을 수 
 const MESSAGE_LIMIT = 300;
 /** How much of a text is masked before the cut: enough that masks shrinking it never run short. */
 const MASK_WINDOW = 16 * MESSAGE_LIMIT;
-const TOKEN_MASK = '[redacted-token]';
 /** Shorter "tokens" are no real ones, and masking them would shred every message. */
 const TOKEN_MASK_MIN_LENGTH = 8;
 
@@ -116,9 +120,8 @@ function cut(text: string, limit = MESSAGE_LIMIT): string {
  * revoked"); neither may reach a screen, a failure record or the log.
  */
 function scrub(text: string, token: string | null): string {
-  let out = maskUrlCredentials(text);
-  if (token && token.length >= TOKEN_MASK_MIN_LENGTH) out = out.split(token).join(TOKEN_MASK);
-  return out;
+  const out = token && token.length >= TOKEN_MASK_MIN_LENGTH ? maskSecret(text, token) : text;
+  return maskCredentials(out);
 }
 
 /** A text fit to show: masked first, so that the cut never leaves a piece of a secret behind. */

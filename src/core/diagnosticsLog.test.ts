@@ -72,8 +72,51 @@ describe('redactDiagnosticText', () => {
       'connect [redacted-credentials]@nas.example:8789 refused',
     ],
     ['an e-mail address is no URL', '로그인 kim@example.com 실패', '로그인 kim@example.com 실패'],
+    [
+      'percent-encoded credentials',
+      'GET https://kim%40corp:p%3Ass@nas.example/api',
+      'GET https://[redacted-credentials]@nas.example/api',
+    ],
+    [
+      'an IPv6 host',
+      'GET http://kim:pw@[fd00::5]:8789/api',
+      'GET http://[redacted-credentials]@[fd00::5]:8789/api',
+    ],
+    [
+      'a URL glued to the word before it',
+      'id_https://kim:pw@nas.example',
+      'id_https://[redacted-credentials]@nas.example',
+    ],
+    [
+      'a URL without its scheme',
+      '<a href="//kim@nas.example/x">',
+      '<a href="//[redacted-credentials]@nas.example/x">',
+    ],
+    [
+      'a whole URL percent-encoded inside another',
+      'GET /login?next=https%3A%2F%2Fkim%3Apw%40nas.example%2Fapi',
+      'GET /login?next=https%3A%2F%2F[redacted-credentials]%40nas.example%2Fapi',
+    ],
+    [
+      'a bearer credential',
+      'sent "Authorization: Bearer eyJhbGciOi.J9-x_y~z+/w==" twice',
+      'sent "Authorization: Bearer [redacted-token]" twice',
+    ],
+    ['a bearer credential in lower case', 'bearer 3f9a1c2e7b', 'bearer [redacted-token]'],
+    [
+      'words after "Bearer" that are no credential',
+      'Bearer authentication failed: Bearer realm="api"',
+      'Bearer authentication failed: Bearer realm="api"',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(redactDiagnosticText(input)).toBe(expected);
+  });
+
+  it('masks a sent token also where it is percent-encoded', () => {
+    rememberSecret('tok+secret/value=');
+    expect(redactDiagnosticText('GET /x?token=tok%2Bsecret%2Fvalue%3D and tok+secret/value=')).toBe(
+      'GET /x?token=[redacted-token] and [redacted-token]',
+    );
   });
 
   it('cuts to 4000 characters', () => {

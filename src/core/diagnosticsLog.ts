@@ -48,22 +48,36 @@ const TEXT_LIMIT = 4000;
 const APP_MESSAGE_LIMIT = 1000;
 
 const URI_PATTERN = /(?:file|content):\/\/[^\r\n]*/gi;
-// The user part of an authority runs to its last "@" before the path, query or fragment.
-const SCHEME_CREDENTIALS_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi;
+/*
+ * Credentials of URLs and bearer headers, wherever a message quotes them. The user part of an
+ * authority runs to its last "@" before the path, query or fragment; the scheme may be missing
+ * ("//kim@host") or glued to the word before it. Every run is bounded, which keeps the patterns
+ * linear on long texts: no real scheme has 32 letters, no real user part 256.
+ */
+const SCHEME_CREDENTIALS_PATTERN = /((?:[a-z][a-z0-9+.-]{0,31}:)?\/\/)[^\s/?#]{0,256}@/gi;
 // Without a scheme only "name:password@host" is plainly a URL's credentials, not an e-mail address.
-const BARE_CREDENTIALS_PATTERN = /(^|[\s"'(<[{,;=])[^\s/?#@:"'<>()[\]{},;=]+:[^\s/?#]*@/g;
-const CREDENTIALS_MASK = '[redacted-credentials]@';
+const BARE_CREDENTIALS_PATTERN =
+  /(^|[\s"'(<[{,;=/])[^\s/?#@:"'<>()[\]{},;=]{1,256}:[^\s/?#]{0,256}@/g;
+// A URL percent-encoded inside another ("?next=https%3A%2F%2Fkim%3Apw%40host").
+const ENCODED_CREDENTIALS_PATTERN =
+  /((?:[a-z][a-z0-9+.-]{0,31}%3A)?%2F%2F)(?:[^\s/?#&%]|%(?!2F|3F|23)[0-9a-f]{2}){0,256}%40/gi;
+// A token68 after "Bearer"; a plain word of small letters ("Bearer authentication") is kept.
+const BEARER_PATTERN =
+  /\b([Bb][Ee][Aa][Rr][Ee][Rr]\s+)(?=[\w.~+/-]*[0-9A-Z_.~+/-])[\w.~+/-]{8,}=*/g;
+const CREDENTIALS_MASK = '[redacted-credentials]';
 const SECRET_MASK = '[redacted-token]';
 /** Tokens this process has sent; few, since a phone holds one login at a time. */
 const SECRET_LIMIT = 4;
 const SECRET_MIN_LENGTH = 8;
 const secrets: string[] = [];
 
-/** Masks the user name and password of every URL in the text, with or without its scheme. */
-export function maskUrlCredentials(text: string): string {
+/** Masks the user name and password of every URL in the text, and every bearer credential. */
+export function maskCredentials(text: string): string {
   return text
-    .replace(SCHEME_CREDENTIALS_PATTERN, `$1${CREDENTIALS_MASK}`)
-    .replace(BARE_CREDENTIALS_PATTERN, `$1${CREDENTIALS_MASK}`);
+    .replace(SCHEME_CREDENTIALS_PATTERN, `$1${CREDENTIALS_MASK}@`)
+    .replace(BARE_CREDENTIALS_PATTERN, `$1${CREDENTIALS_MASK}@`)
+    .replace(ENCODED_CREDENTIALS_PATTERN, `$1${CREDENTIALS_MASK}%40`)
+    .replace(BEARER_PATTERN, `$1${SECRET_MASK}`);
 }
 
 /** A text (the bearer token) that the log and the report must never hold, wherever it is quoted. */
@@ -73,9 +87,17 @@ export function rememberSecret(secret: string | null | undefined): void {
   if (secrets.length > SECRET_LIMIT) secrets.shift();
 }
 
+/** The token as sent and as a query or a form would quote it. */
+export function maskSecret(text: string, secret: string): string {
+  let out = text.split(secret).join(SECRET_MASK);
+  const encoded = encodeURIComponent(secret);
+  if (encoded !== secret) out = out.split(encoded).join(SECRET_MASK);
+  return out;
+}
+
 function maskSecrets(text: string): string {
   let out = text;
-  for (const secret of secrets) out = out.split(secret).join(SECRET_MASK);
+  for (const secret of secrets) out = maskSecret(out, secret);
   return out;
 }
 const WINDOWS_PATH_PATTERN = /[A-Za-z]:\\[^\r\n]*/g;
@@ -86,7 +108,7 @@ const AUDIO_REFERENCE_PATTERN = /\.(?:m4a|mp3|wav|aac|ogg|webm|3gp|caf)\b/i;
  * file, then caps the length.
  */
 export function redactDiagnosticText(text: string): string {
-  const masked = maskUrlCredentials(maskSecrets(String(text)))
+  const masked = maskCredentials(maskSecrets(String(text)))
     .replace(URI_PATTERN, '[redacted-uri]')
     .replace(WINDOWS_PATH_PATTERN, '[redacted-path]');
   const lines = masked
