@@ -253,6 +253,49 @@ describe('buildDiagnosticReport', () => {
     expect(parsed.uploadEvents).toMatchObject([{ message: '[redacted-token]' }]);
   });
 
+  it('is built over stored entries and items holding what no sound record holds', async () => {
+    const at = '2026-01-01T00:00:00.000Z';
+    // Nested deep enough that printing it overflows the stack; such text only a store can hold.
+    const deep = `${'['.repeat(20000)}${']'.repeat(20000)}`;
+    const unprintable = '{"toString":1}';
+    kvFake.store.set(
+      'tmr.applog.v1',
+      `[{"at":"${at}","type":"API_ERROR","message":${unprintable}},` +
+        `{"at":"${at}","type":"API_ERROR","message":"deep context","context":{"path":"/x","deep":${deep}}},` +
+        `{"at":"${at}","type":"API_ERROR","message":"odd context","context":"text"},` +
+        `{"at":"${at}","type":"API_ERROR","message":"good"}]`,
+    );
+    kvFake.store.set(
+      'tmr.uploadlog.v1',
+      `[{"at":"${at}","type":"PART_FAILED","localId":"a","attempt":1,"message":${unprintable},"extra":${deep}}]`,
+    );
+    resetDiagnosticsLogForTests();
+    const odd = item('a', {
+      errorMessage: JSON.parse(unprintable) as string,
+      progress: JSON.parse(deep) as number,
+      failureHistory: [
+        {
+          at,
+          message: JSON.parse(unprintable),
+          stage: 'put_part',
+          deep: JSON.parse(deep),
+        } as never,
+      ],
+    });
+
+    const parsed = await report([odd]);
+    expect(parsed.appEvents).toEqual([
+      { at, type: 'API_ERROR', message: '' },
+      { at, type: 'API_ERROR', message: 'deep context', context: { path: '/x' } },
+      { at, type: 'API_ERROR', message: 'odd context' },
+      { at, type: 'API_ERROR', message: 'good' },
+    ]);
+    expect(parsed.uploadEvents).toEqual([{ at, type: 'PART_FAILED', localId: 'a', attempt: 1 }]);
+    expect(parsed.outbox[0]).toMatchObject({ localId: 'a', errorMessage: null });
+    expect(parsed.outbox[0]).not.toHaveProperty('progress');
+    expect(parsed.outbox[0]!.failureHistory).toEqual([{ at, stage: 'put_part' }]);
+  });
+
   it('includes an event logged immediately before the report was asked for', async () => {
     logAppDiagnosticEvent('RECORDING_ERROR', '마이크 오류', { phase: 'start' });
     const parsed = await report([]);

@@ -126,11 +126,51 @@ export function sanitizeContext(context?: AppEventContext): AppEventContext | un
   return clean;
 }
 
-/** What every entry of both logs carries; anything else in a stored list is skipped. */
-function isLogEntry(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const entry = value as { at?: unknown; type?: unknown };
-  return typeof entry.at === 'string' && typeof entry.type === 'string';
+type Plain = string | number | boolean | null;
+
+function isPlain(value: unknown): value is Plain {
+  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A stored entry as a log record, or null when it is none (no object, no `at` or `type` text).
+ * The app writes only plain values; anything else a store holds (an object as a message, a deeply
+ * nested context) is dropped, so that no read and no report trips over it.
+ */
+function readEntry(value: unknown): Record<string, unknown> | null {
+  if (!isObject(value) || typeof value.at !== 'string' || typeof value.type !== 'string') {
+    return null;
+  }
+  const entry: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    if (key === 'context') {
+      if (!isObject(field)) continue;
+      const context: AppEventContext = {};
+      for (const [name, detail] of Object.entries(field)) {
+        if (isPlain(detail)) context[name] = detail;
+      }
+      entry.context = context;
+    } else if (isPlain(field)) {
+      entry[key] = field;
+    }
+  }
+  return entry;
+}
+
+function readUploadEvent(value: unknown): UploadEvent | null {
+  const entry = readEntry(value);
+  if (entry && typeof entry.message !== 'string') delete entry.message;
+  return entry as UploadEvent | null;
+}
+
+function readAppEvent(value: unknown): AppEvent | null {
+  const entry = readEntry(value);
+  if (entry && typeof entry.message !== 'string') entry.message = '';
+  return entry as AppEvent | null;
 }
 
 /** One in-memory copy per log, loaded from storage at first use. */
@@ -140,6 +180,7 @@ class PersistedLog<T> {
   constructor(
     private readonly key: string,
     private readonly cap: number,
+    private readonly read: (value: unknown) => T | null,
   ) {}
 
   async load(): Promise<T[]> {
@@ -148,7 +189,9 @@ class PersistedLog<T> {
     try {
       const text = await kv.getItem(this.key);
       const parsed: unknown = text ? JSON.parse(text) : [];
-      if (Array.isArray(parsed)) loaded = parsed.filter(isLogEntry) as T[];
+      if (Array.isArray(parsed)) {
+        loaded = parsed.map(this.read).filter((entry): entry is T => entry !== null);
+      }
     } catch {
       // An unreadable log counts as empty; the next append replaces it.
     }
@@ -170,8 +213,8 @@ class PersistedLog<T> {
   }
 }
 
-const uploadLog = new PersistedLog<UploadEvent>(UPLOAD_LOG_KEY, UPLOAD_LOG_CAP);
-const appLog = new PersistedLog<AppEvent>(APP_LOG_KEY, APP_LOG_CAP);
+const uploadLog = new PersistedLog<UploadEvent>(UPLOAD_LOG_KEY, UPLOAD_LOG_CAP, readUploadEvent);
+const appLog = new PersistedLog<AppEvent>(APP_LOG_KEY, APP_LOG_CAP, readAppEvent);
 
 // One chain for both logs keeps entries in call order and never writes two logs at once.
 let chain: Promise<void> = Promise.resolve();
