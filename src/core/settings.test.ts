@@ -51,6 +51,22 @@ describe('loadSettings', () => {
     expect(await loadSettings()).toEqual({ ...DEFAULT_SETTINGS });
   });
 
+  it.each([
+    ['deviceName', 42, '내 기기'],
+    ['defaultTemplateId', { id: 'lecture' }, 'meeting_notes'],
+    ['autoUpload', 'false', true],
+    ['wifiOnly', 1, false],
+    ['deviceId', { id: 'dev' }, null],
+    ['user', 'kim', null],
+    ['user', [kim], null],
+  ])('a stored %s of the wrong type (%p) keeps its default', async (field, value, expected) => {
+    storeSettings({ serverUrl: 'https://a.example', deviceName: '회의실 폰', [field]: value });
+    const settings = await loadSettings();
+    expect(settings[field]).toEqual(expected);
+    expect(settings.serverUrl).toBe('https://a.example');
+    if (field !== 'deviceName') expect(settings.deviceName).toBe('회의실 폰');
+  });
+
   it('gives the defaults when the store cannot be read, and leaves the stored text alone', async () => {
     storeSettings({ serverUrl: 'https://a.example' });
     kvFake.failReads(1);

@@ -44,6 +44,23 @@ function freshDefaults(): Settings {
   return { ...DEFAULT_SETTINGS, serverUrl: buildConfig().defaultServerUrl };
 }
 
+/**
+ * Readers rely on these fields' types (a text field shows the device name, the import sends the
+ * template id); a stored value of another type keeps the default. An account that is no record
+ * is no account.
+ */
+function withTypedFields(merged: Settings, defaults: Settings): Settings {
+  const out = { ...merged };
+  if (typeof out.deviceName !== 'string') out.deviceName = defaults.deviceName;
+  if (typeof out.defaultTemplateId !== 'string') out.defaultTemplateId = defaults.defaultTemplateId;
+  if (typeof out.autoUpload !== 'boolean') out.autoUpload = defaults.autoUpload;
+  if (typeof out.wifiOnly !== 'boolean') out.wifiOnly = defaults.wifiOnly;
+  if (typeof out.deviceId !== 'string') out.deviceId = null;
+  const user: unknown = out.user;
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) out.user = null;
+  return out;
+}
+
 export async function loadSettings(): Promise<Settings> {
   try {
     const text = await kv.getItem(SETTINGS_KEY);
@@ -51,8 +68,9 @@ export async function loadSettings(): Promise<Settings> {
     if (!text) return defaults;
     const stored: unknown = JSON.parse(text);
     if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return freshDefaults();
-    const merged = { ...defaults, ...(stored as Partial<Settings>) } as Settings;
-    if (typeof merged.serverUrl !== 'string') return freshDefaults();
+    const laid = { ...defaults, ...(stored as Partial<Settings>) } as Settings;
+    if (typeof laid.serverUrl !== 'string') return freshDefaults();
+    const merged = withTypedFields(laid, defaults);
     const { defaultServerUrl, legacyServerUrl } = buildConfig();
     // A build whose legacy endpoint is its default (refused by the build check) must not turn the
     // move into a logout at every start.

@@ -188,6 +188,20 @@ describe('SettingsScreen', () => {
       ).toBeOnTheScreen();
     });
 
+    it('shows a stored account whose name and e-mail are no text without failing', async () => {
+      const token = await signedIn(await newAccount());
+      kvFake.store.set(
+        SETTINGS_KEY,
+        JSON.stringify({
+          ...storedSettings(),
+          user: { id: 'u1', name: { toString: 1 }, email: ['kim@example.com'] },
+        }),
+      );
+      await openSettings();
+      expect(screen.getByText('✓ 다시 로그인 필요 · ')).toBeOnTheScreen();
+      expect(secureStoreFake.store.get(TOKEN_KEY)).toBe(token);
+    });
+
     it('closes with its back control, to home when opened with nothing beneath it', async () => {
       const router = await openSettings();
       fireEvent.press(button('뒤로'));
@@ -377,16 +391,25 @@ describe('SettingsScreen', () => {
       expect(fetchSpy).not.toHaveBeenCalled();
     });
 
-    it('shows "다시 로그인 필요" when the login answer has no user', async () => {
+    it.each([
+      ['no user', {}, 'dev-x'],
+      ['a user that is text', { user: '김하늘' }, 'dev-x'],
+      [
+        'a user that is a list, and a device id that is no text',
+        { user: [{}], device_id: 7 },
+        null,
+      ],
+    ])('shows "다시 로그인 필요" when the login answer has %s', async (_case, answer, deviceId) => {
       await saveSettings({ ...DEFAULT_SETTINGS, serverUrl });
       server.faults.failNext('POST /api/auth/login', 200, {
-        body: { device_id: 'dev-x', device_token: 'tok-x' },
+        body: { device_id: 'dev-x', device_token: 'tok-x', ...answer },
       });
       await openSettings();
       typeLogin('kim@example.com', PASSWORD);
       fireEvent.press(button('로그인'));
       expect(await screen.findByText('✓ 다시 로그인 필요 · ')).toBeOnTheScreen();
       expect(secureStoreFake.store.get(TOKEN_KEY)).toBe('tok-x');
+      expect(storedSettings()).toMatchObject({ user: null, deviceId });
     });
 
     it('keeps nothing when the answer carries no token', async () => {

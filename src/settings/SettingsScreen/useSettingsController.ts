@@ -165,10 +165,15 @@ export function useSettingsController(): SettingsController {
         // The token was issued by the server typed before; it must never go to the new one.
         throw new Error('로그인하는 동안 서버 URL이 바뀌었어요. 다시 로그인해 주세요.');
       }
+      const user: unknown = response.user;
       const next: Settings = {
         ...shown.current,
-        deviceId: response.device_id,
-        user: response.user ?? null,
+        deviceId: typeof response.device_id === 'string' ? response.device_id : null,
+        // An account that is no record is none; the screen then asks for a new login.
+        user:
+          typeof user === 'object' && user !== null && !Array.isArray(user)
+            ? (user as ServerUser)
+            : null,
       };
       await saveLoginSession(next, response.device_token);
       showSettings(next);
