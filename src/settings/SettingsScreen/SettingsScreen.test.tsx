@@ -278,6 +278,34 @@ describe('SettingsScreen', () => {
     });
   });
 
+  describe('double taps', () => {
+    const calls = (path: string) => requests().filter((r) => r.url.endsWith(path)).length;
+
+    it.each([
+      ['연결 테스트', /^서버·NAS 연결 정상/, () => calls('/api/health')],
+      ['로그인', /^로그인했습니다/, () => calls('/api/auth/login')],
+      ['로그 파일 공유', /^진단 로그 공유를 열었어요/, () => shareFake.files.length],
+      ['복사', /^진단 로그를 복사했어요/, () => clipboardFake.copies.length],
+    ])('a second tap on "%s" in the same frame runs nothing more', async (name, done, count) => {
+      const account = await newAccount();
+      await saveSettings({ ...DEFAULT_SETTINGS, serverUrl });
+      await openSettings();
+      typeLogin(account.email, PASSWORD);
+      // All taps land before the screen has drawn its disabled buttons.
+      const target = button(name);
+      const other = button(name === '연결 테스트' ? '로그인' : '연결 테스트');
+      act(() => {
+        fireEvent.press(target);
+        fireEvent.press(target);
+        fireEvent.press(other);
+      });
+      expect(await status(done)).toBeOnTheScreen();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(count()).toBe(1);
+      expect(requests().length).toBe(name === '연결 테스트' || name === '로그인' ? 1 : 0);
+    });
+  });
+
   describe('localhost on the phone', () => {
     const urls = [
       'http://localhost:8789',

@@ -67,6 +67,14 @@ export function useSettingsController(): SettingsController {
   const heldToken = useRef(token);
   // A change laid over the placeholder defaults would store them over the user's record.
   const loadedNow = useRef(false);
+  // The four busy operations are one at a time; two taps in one frame both see the old state.
+  const busyNow = useRef(false);
+  const holdBusy = (next: boolean) => {
+    busyNow.current = next;
+    setBusy(next);
+  };
+  /** Whether a busy operation may start now: the stored record is shown and none is running. */
+  const free = () => loadedNow.current && !busyNow.current;
   const showSettings = (next: Settings) => {
     shown.current = next;
     setSettingsState(next);
@@ -117,7 +125,7 @@ export function useSettingsController(): SettingsController {
   };
 
   const testConnection = async () => {
-    if (!loadedNow.current) return;
+    if (!free()) return;
     const serverUrl = shown.current.serverUrl;
     if (!serverUrl.trim()) {
       setMessage({ kind: 'error', text: '서버 URL을 먼저 입력하세요' });
@@ -127,19 +135,19 @@ export function useSettingsController(): SettingsController {
       setMessage({ kind: 'error', text: LOCALHOST_TEST_MESSAGE });
       return;
     }
-    setBusy(true);
+    holdBusy(true);
     setMessage(null);
     try {
       setMessage(healthMessage(await api.health({ serverUrl, token: null })));
     } catch (error) {
       setMessage({ kind: 'error', text: errorText(error) });
     } finally {
-      setBusy(false);
+      holdBusy(false);
     }
   };
 
   const register = async () => {
-    if (!loadedNow.current) return;
+    if (!free()) return;
     const serverUrl = shown.current.serverUrl;
     if (!serverUrl.trim() || !email.trim() || !password) {
       setMessage({ kind: 'error', text: '서버 주소와 이메일, 비밀번호를 입력하세요' });
@@ -149,7 +157,7 @@ export function useSettingsController(): SettingsController {
       setMessage({ kind: 'error', text: LOCALHOST_LOGIN_MESSAGE });
       return;
     }
-    setBusy(true);
+    holdBusy(true);
     setMessage(null);
     try {
       const response = await api.login(
@@ -186,7 +194,7 @@ export function useSettingsController(): SettingsController {
     } catch (error) {
       setMessage({ kind: 'error', text: errorText(error) });
     } finally {
-      setBusy(false);
+      holdBusy(false);
     }
   };
 
@@ -219,8 +227,8 @@ export function useSettingsController(): SettingsController {
     buildDiagnosticReport(await outbox.list(), { serverUrl: shown.current.serverUrl });
 
   const copyDiagnostics = async () => {
-    if (!loadedNow.current) return;
-    setBusy(true);
+    if (!free()) return;
+    holdBusy(true);
     try {
       await copyText(await buildReport());
       setMessage({
@@ -230,13 +238,13 @@ export function useSettingsController(): SettingsController {
     } catch (error) {
       setMessage({ kind: 'error', text: errorText(error) });
     } finally {
-      setBusy(false);
+      holdBusy(false);
     }
   };
 
   const shareDiagnostics = async () => {
-    if (!loadedNow.current) return;
-    setBusy(true);
+    if (!free()) return;
+    holdBusy(true);
     try {
       const report = await buildReport();
       const name = diagnosticsFileName(new Date());
@@ -259,7 +267,7 @@ export function useSettingsController(): SettingsController {
     } catch (error) {
       setMessage({ kind: 'error', text: errorText(error) });
     } finally {
-      setBusy(false);
+      holdBusy(false);
     }
   };
 
