@@ -330,6 +330,22 @@ describe('responses and failures', () => {
     expect(JSON.stringify(await getAppEvents())).not.toContain('very-secret-token');
   });
 
+  it.each([
+    ['login', () => api.login(base, 'kim@example.com', 'hunter22pw', '폰')],
+    ['device registration', () => api.registerDevice(base, 'hunter22pw', '폰')],
+  ])('keeps the %s secret out of a refusal that quotes it', async (_name, call) => {
+    replies.push({
+      status: 400,
+      body: JSON.stringify({ message: 'bad body {"password":"hunter22pw","secret":"hunter22pw"}' }),
+    });
+    const error = await failure(call());
+    expect(error.message).toBe(
+      'bad body {"password":"[redacted-secret]","secret":"[redacted-secret]"}',
+    );
+    await waitForLogWrites();
+    expect(JSON.stringify(await getAppEvents())).not.toContain('hunter22pw');
+  });
+
   it('keeps the credentials of a server URL out of the connection error and the log', async () => {
     // The platform refuses to send a request whose URL carries credentials, and says so quoting it.
     const error = await failure(

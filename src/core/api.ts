@@ -103,6 +103,9 @@ const MESSAGE_LIMIT = 300;
 const MASK_WINDOW = 16 * MESSAGE_LIMIT;
 /** Shorter "tokens" are no real ones, and masking them would shred every message. */
 const TOKEN_MASK_MIN_LENGTH = 8;
+const PASSWORD_MASK = '[redacted-secret]';
+/** A password may be short, but masking one or two letters would shred every message. */
+const PASSWORD_MASK_MIN_LENGTH = 3;
 
 function connectionMessage(detail: string): string {
   return `서버에 연결할 수 없어요 (${detail})`;
@@ -115,18 +118,27 @@ function cut(text: string, limit = MESSAGE_LIMIT): string {
   return text.slice(0, end);
 }
 
+/** What a request carries that no message may show: its token, and a password it sends. */
+interface Secrets {
+  token: string | null;
+  password?: string;
+}
+
 /**
- * A message may quote the request (a URL with its credentials) or the token itself ("token … is
- * revoked"); neither may reach a screen, a failure record or the log.
+ * A message may quote the request (a URL with its credentials, a login body) or the token itself
+ * ("token … is revoked"); none of it may reach a screen, a failure record or the log.
  */
-function scrub(text: string, token: string | null): string {
-  const out = token && token.length >= TOKEN_MASK_MIN_LENGTH ? maskSecret(text, token) : text;
+function scrub(text: string, { token, password }: Secrets): string {
+  let out = token && token.length >= TOKEN_MASK_MIN_LENGTH ? maskSecret(text, token) : text;
+  if (password && password.length >= PASSWORD_MASK_MIN_LENGTH) {
+    out = maskSecret(out, password, PASSWORD_MASK);
+  }
   return maskCredentials(out);
 }
 
 /** A text fit to show: masked first, so that the cut never leaves a piece of a secret behind. */
-function shown(text: string, token: string | null): string {
-  return cut(scrub(cut(text, MASK_WINDOW), token));
+function shown(text: string, secrets: Secrets): string {
+  return cut(scrub(cut(text, MASK_WINDOW), secrets));
 }
 
 const IPV4_OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
@@ -247,7 +259,9 @@ async function send<T>(
   path: string,
   options: RequestOptions,
   decode?: Decoder<T>,
+  password?: string,
 ): Promise<T> {
+  const secrets: Secrets = { token: connection.token, password };
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -276,7 +290,7 @@ async function send<T>(
       text = await response.text();
     } catch (error) {
       if (timedOut) throw new ApiError(0, TIMEOUT_MESSAGE);
-      throw new ApiError(0, connectionMessage(shown(errorDetail(error), connection.token)));
+      throw new ApiError(0, connectionMessage(shown(errorDetail(error), secrets)));
     }
     const body = parseBody(text);
     if (status >= 200 && status <= 299) {
@@ -285,7 +299,7 @@ async function send<T>(
       if (record === null) throw new ApiError(status, decode.refusal, body);
       return record;
     }
-    throw new ApiError(status, shown(messageFor(status, body), connection.token), body);
+    throw new ApiError(status, shown(messageFor(status, body), secrets), body);
   } finally {
     clearTimeout(timer);
   }
@@ -307,14 +321,18 @@ async function decodedRequest<T>(
   path: string,
   options: RequestOptions,
   decode?: Decoder<T>,
+  password?: string,
 ): Promise<T> {
   try {
-    return await send<T>(connection, method, path, options, decode);
+    return await send<T>(connection, method, path, options, decode, password);
   } catch (error) {
     const apiError =
       error instanceof ApiError
         ? error
-        : new ApiError(0, connectionMessage(shown(errorDetail(error), connection.token)));
+        : new ApiError(
+            0,
+            connectionMessage(shown(errorDetail(error), { token: connection.token, password })),
+          );
     logAppDiagnosticEvent('API_ERROR', apiError.message, {
       method,
       path,
@@ -339,10 +357,16 @@ function idPath(method: string, build: () => string): string {
 const anonymous = (serverUrl: string): ServerConnection => ({ serverUrl, token: null });
 
 export const api = {
+  /** A refusal that quotes the request body shows no password. */
   login(serverUrl: string, email: string, password: string, deviceName: string) {
-    return request<LoginResponse>(anonymous(serverUrl), 'POST', '/auth/login', {
-      json: { email, password, device_name: deviceName },
-    });
+    return decodedRequest<LoginResponse>(
+      anonymous(serverUrl),
+      'POST',
+      '/auth/login',
+      { json: { email, password, device_name: deviceName } },
+      undefined,
+      password,
+    );
   },
   logout(connection: ServerConnection) {
     return request(connection, 'POST', '/auth/logout');
@@ -354,9 +378,14 @@ export const api = {
     return request<HealthResponse>(connection, 'GET', '/health', { timeoutMs: HEALTH_TIMEOUT_MS });
   },
   registerDevice(serverUrl: string, pairingSecret: string, deviceName: string) {
-    return request(anonymous(serverUrl), 'POST', '/devices/register', {
-      json: { pairing_secret: pairingSecret, device_name: deviceName },
-    });
+    return decodedRequest<unknown>(
+      anonymous(serverUrl),
+      'POST',
+      '/devices/register',
+      { json: { pairing_secret: pairingSecret, device_name: deviceName } },
+      undefined,
+      pairingSecret,
+    );
   },
   /** Elements that are no records of a recording are dropped; an answer without a list fails. */
   listRecordings(connection: ServerConnection, limit = 30) {

@@ -87,11 +87,11 @@ export function rememberSecret(secret: string | null | undefined): void {
   if (secrets.length > SECRET_LIMIT) secrets.shift();
 }
 
-/** The token as sent and as a query or a form would quote it. */
-export function maskSecret(text: string, secret: string): string {
-  let out = text.split(secret).join(SECRET_MASK);
+/** A secret masked as sent and as a query or a form would quote it. */
+export function maskSecret(text: string, secret: string, mask = SECRET_MASK): string {
+  let out = text.split(secret).join(mask);
   const encoded = encodeURIComponent(secret);
-  if (encoded !== secret) out = out.split(encoded).join(SECRET_MASK);
+  if (encoded !== secret) out = out.split(encoded).join(mask);
   return out;
 }
 
