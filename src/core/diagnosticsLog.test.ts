@@ -232,6 +232,24 @@ describe('appending', () => {
     expect(stored('tmr.applog.v1')).toMatchObject([{ message: 'after' }]);
   });
 
+  it.each([
+    ['upload log', 'tmr.uploadlog.v1', 500, getUploadEvents],
+    ['app log', 'tmr.applog.v1', 200, getAppEvents],
+  ])('a stored %s of 10,000 entries reads as its newest ones', async (_name, key, cap, read) => {
+    const at = '2026-01-01T00:00:00.000Z';
+    const entries = Array.from({ length: 10000 }, (_, i) => ({
+      ...upload(i),
+      at,
+      message: `e${i}`,
+    }));
+    kvFake.store.set(key, JSON.stringify(entries));
+    resetDiagnosticsLogForTests();
+    const read1 = await read();
+    expect(read1).toHaveLength(cap);
+    expect(read1[0]).toMatchObject({ message: `e${10000 - cap}` });
+    expect(read1.at(-1)).toMatchObject({ message: 'e9999' });
+  });
+
   it('masks a token the app has sent wherever a message quotes it', async () => {
     rememberSecret('tok-abcdef-123');
     logUploadEvent({ ...upload(1), message: 'HTTP 401: {"error":"tok-abcdef-123 revoked"}' });

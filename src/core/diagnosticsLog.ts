@@ -190,7 +190,11 @@ class PersistedLog<T> {
       const text = await kv.getItem(this.key);
       const parsed: unknown = text ? JSON.parse(text) : [];
       if (Array.isArray(parsed)) {
-        loaded = parsed.map(this.read).filter((entry): entry is T => entry !== null);
+        // A list stored past the cap (by an older version, say) reads as its newest entries.
+        loaded = parsed
+          .map(this.read)
+          .filter((entry): entry is T => entry !== null)
+          .slice(-this.cap);
       }
     } catch {
       // An unreadable log counts as empty; the next append replaces it.
