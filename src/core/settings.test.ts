@@ -6,6 +6,7 @@ import {
   isPaired,
   loadSession,
   loadSettings,
+  loadStoredSession,
   loadToken,
   saveLoginSession,
   saveSettings,
@@ -125,6 +126,27 @@ describe('loadSettings', () => {
       settings: { ...stored, serverUrl: 'https://same.example' },
       token: 'tok-1',
     });
+  });
+});
+
+describe('loadStoredSession', () => {
+  it('is null while the settings cannot be read, and the session once they can', async () => {
+    storeSettings({ serverUrl: 'https://a.example', user: kim });
+    secureStoreFake.store.set(TOKEN_KEY, 'tok-1');
+    kvFake.failReads(1);
+    expect(await loadStoredSession()).toBeNull();
+    expect(await loadStoredSession()).toEqual({
+      settings: { ...DEFAULT_SETTINGS, serverUrl: 'https://a.example', user: kim },
+      token: 'tok-1',
+    });
+  });
+
+  it('gives what loadSession gives for nothing stored and for a token without a user', async () => {
+    expect(await loadStoredSession()).toEqual(await loadSession());
+    secureStoreFake.store.set(TOKEN_KEY, 'tok-1');
+    storeSettings({ serverUrl: 'https://a.example' });
+    expect(await loadStoredSession()).toEqual(await loadSession());
+    expect((await loadStoredSession())?.token).toBeNull();
   });
 });
 

@@ -61,9 +61,9 @@ function withTypedFields(merged: Settings, defaults: Settings): Settings {
   return out;
 }
 
-export async function loadSettings(): Promise<Settings> {
+/** The record a stored text holds; the defaults for one that is missing or malformed. */
+function settingsFrom(text: string | null): Settings {
   try {
-    const text = await kv.getItem(SETTINGS_KEY);
     const defaults = freshDefaults();
     if (!text) return defaults;
     const stored: unknown = JSON.parse(text);
@@ -83,6 +83,16 @@ export async function loadSettings(): Promise<Settings> {
   } catch {
     return freshDefaults();
   }
+}
+
+export async function loadSettings(): Promise<Settings> {
+  let text: string | null;
+  try {
+    text = await kv.getItem(SETTINGS_KEY);
+  } catch {
+    return freshDefaults();
+  }
+  return settingsFrom(text);
 }
 
 export async function saveSettings(settings: Settings): Promise<void> {
@@ -110,6 +120,24 @@ export async function loadSession(): Promise<Session> {
   // A token counts only beside the account it was issued to.
   if (token && !settings.user) return { settings, token: null };
   return { settings, token };
+}
+
+/**
+ * The session as `loadSession` gives it, or null when the settings could not be read: a screen
+ * that saves what it shows must not take the defaults standing in for an unread record as the
+ * user's, or its first change would store them over the account.
+ */
+export async function loadStoredSession(): Promise<Session | null> {
+  const [text, token] = await Promise.all([
+    kv.getItem(SETTINGS_KEY).then(
+      (value) => ({ value }),
+      () => null,
+    ),
+    loadToken(),
+  ]);
+  if (!text) return null;
+  const settings = settingsFrom(text.value);
+  return { settings, token: token && settings.user ? token : null };
 }
 
 /**

@@ -127,7 +127,8 @@ async function openSettings(): Promise<ReturnType<typeof renderRouter>> {
 const button = (name: string) => screen.getByRole('button', { name });
 /** The switch of a row, as the platform draws it (`on` is its state). */
 const toggle = (name: string) => screen.getByLabelText(name);
-const status = (text: string | RegExp) => screen.findByText(text);
+const status = (text: string | RegExp, ...rest: [object?, { timeout?: number }?]) =>
+  screen.findByText(text, ...rest);
 
 function typeServerUrl(text: string) {
   fireEvent.changeText(screen.getByLabelText('서버 URL'), text);
@@ -764,6 +765,46 @@ describe('SettingsScreen', () => {
       fireEvent.press(button(name));
       expect(await status(shown)).toBeOnTheScreen();
       expect(button(name)).toBeEnabled();
+    });
+  });
+
+  describe('a stored record that cannot be read', () => {
+    it('is read again, and a change once it is shown keeps the account', async () => {
+      const account = await newAccount();
+      const token = await signedIn(account);
+      const before = storedSettings();
+      kvFake.failReads(2);
+      renderRouter({ index: Home, settings: SettingsScreen }, { initialUrl: '/settings' });
+      jest.useRealTimers();
+      expect(
+        await status(`✓ ${account.name} · ${account.email}`, {}, { timeout: 3000 }),
+      ).toBeOnTheScreen();
+      fireEvent.press(button('빠른 요약'));
+      await waitFor(() => expect(storedSettings().defaultTemplateId).toBe('quick_summary'));
+      expect(storedSettings()).toEqual({ ...before, defaultTemplateId: 'quick_summary' });
+      expect(secureStoreFake.store.get(TOKEN_KEY)).toBe(token);
+    });
+
+    it('keeps the screen locked and says so when it stays unreadable', async () => {
+      const token = await signedIn(await newAccount());
+      const before = storedSettings();
+      kvFake.failReads(-1);
+      renderRouter({ index: Home, settings: SettingsScreen }, { initialUrl: '/settings' });
+      jest.useRealTimers();
+      expect(
+        await status(
+          '저장된 설정을 읽지 못했어요. 설정 화면을 닫았다가 다시 열어 주세요.',
+          {},
+          { timeout: 3000 },
+        ),
+      ).toBeOnTheScreen();
+      expect(button('빠른 요약')).toBeDisabled();
+      expect(button('로그인')).toBeDisabled();
+      fireEvent.press(button('빠른 요약'));
+      fireEvent.changeText(screen.getByLabelText('서버 URL'), 'https://other.example');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(storedSettings()).toEqual(before);
+      expect(secureStoreFake.store.get(TOKEN_KEY)).toBe(token);
     });
   });
 

@@ -4,7 +4,7 @@ import { api, ApiError } from '../../core/api';
 import { buildDiagnosticReport } from '../../core/diagnosticReport';
 import {
   DEFAULT_SETTINGS,
-  loadSession,
+  loadStoredSession,
   saveLoginSession,
   saveSettings,
   saveToken,
@@ -25,6 +25,9 @@ import {
 const LOCALHOST_TEST_MESSAGE =
   '폰에서 localhost는 폰 자신을 가리켜요. PC의 IP 주소로 입력하세요 (예: http://192.168.0.10:8789 — PC에서 ipconfig로 확인)';
 const LOCALHOST_LOGIN_MESSAGE = '폰에서 localhost는 폰 자신을 가리켜요. PC의 IP 주소로 입력하세요';
+const UNREADABLE_MESSAGE = '저장된 설정을 읽지 못했어요. 설정 화면을 닫았다가 다시 열어 주세요.';
+const LOAD_ATTEMPTS = 3;
+const LOAD_RETRY_MS = 500;
 
 function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -86,13 +89,28 @@ export function useSettingsController(): SettingsController {
 
   useEffect(() => {
     let open = true;
-    loadSession().then((session) => {
-      if (!open) return;
-      showSettings(session.settings);
-      holdToken(session.token);
-      loadedNow.current = true;
-      setLoaded(true);
-    });
+    const load = async () => {
+      // A record the store could not read is not shown as the defaults: a change laid over those
+      // would replace the account. A failed read is tried again; the screen stays locked until one
+      // succeeds.
+      for (let attempt = 1; open; attempt += 1) {
+        const session = await loadStoredSession();
+        if (!open) return;
+        if (session) {
+          showSettings(session.settings);
+          holdToken(session.token);
+          loadedNow.current = true;
+          setLoaded(true);
+          return;
+        }
+        if (attempt === LOAD_ATTEMPTS) {
+          setMessage({ kind: 'error', text: UNREADABLE_MESSAGE });
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, LOAD_RETRY_MS));
+      }
+    };
+    void load();
     return () => {
       open = false;
     };
