@@ -72,7 +72,14 @@ const config: ExpoConfig = {
   plugins: [
     ['expo-router', { root: './src/shell/app' }],
     'expo-font',
-    ['expo-audio', { microphonePermission: '회의를 녹음하려면 마이크 권한이 필요해요.' }],
+    [
+      'expo-audio',
+      {
+        microphonePermission: '회의를 녹음하려면 마이크 권한이 필요해요.',
+        // A meeting goes on with the screen locked: the recorder runs as a microphone service.
+        enableBackgroundRecording: true,
+      },
+    ],
     'expo-secure-store',
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
   ],

@@ -8,6 +8,7 @@ const PLATFORM_MODULES = [
   'expo-audio',
   'expo-clipboard',
   'expo-constants',
+  'expo-crypto',
   'expo-document-picker',
   'expo-file-system',
   'expo-file-system/legacy',

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import {
   closeSync,
   createReadStream,
@@ -17,17 +17,22 @@ import type { BenchEndpoints } from './support/benchServer';
 import { installPlatformFakes } from './support/platformFakes';
 
 /**
- * Upload benchmark: a file through the app's real pipeline (outbox, Base64 slices, digests,
- * temporary part files, the development server) against the same file as one raw HTTP PUT, both
- * through a throttling proxy that holds the link to a fast phone uplink, and once unthrottled.
+ * Upload benchmark: a file through the app's real pipeline (outbox, part reads, digests, temporary
+ * part files, the development server) against the same file as one raw HTTP PUT, both through a
+ * throttling proxy that holds the link to a fast phone uplink, and once unthrottled. The pipeline
+ * runs twice: on the native path (bytes read and hashed by the platform, here Node's fs and
+ * crypto, as the phone's modules do) and on the fallback of Base64 reads and JavaScript digests.
  * Beside them, the same parts sent by a bare client with native digests, which shows what the
- * protocol and the server cost by themselves. Then the pipeline's memory growth for a small and a
- * large file. Every measurement runs in a fresh process; the servers run in another, so the
- * figures are the phone side's alone.
+ * protocol and the server cost by themselves. Then memory growth for a small and a large file:
+ * the bare parts as the baseline of Node doing the same reads and digests, and each pipeline with
+ * and without a full collection at every part's end (V8 lets dead part buffers lie until its
+ * external-memory limit, tens of MiB). Every measurement runs in a fresh process; the servers run
+ * in another, so the figures are the phone side's alone.
  *
  *   npm run bench:upload      (BENCH_SIZE_MIB, BENCH_LINK_MBIT, BENCH_CHUNK_BYTES change the setup)
  *
- * The last line is `ratio R`: pipeline throughput over raw PUT throughput on the throttled link.
+ * The last line is `ratio R`: the native-path pipeline's throughput over raw PUT throughput on the
+ * throttled link.
  */
 
 const MiB = 1024 * 1024;
@@ -38,6 +43,13 @@ interface Scenario {
   kind: 'raw' | 'parts' | 'pipeline';
   url: string;
   sizeMiB: number;
+  /** How the pipeline reads and hashes parts; native unless told. */
+  path?: 'native' | 'fallback';
+  /**
+   * A full collection at every outbox change (each part's end), so the peak shows what the
+   * upload holds rather than how long the engine lets garbage lie.
+   */
+  collectEachPart?: boolean;
 }
 
 interface Measurement {
@@ -53,19 +65,24 @@ interface Measurement {
 
 function memory() {
   const m = process.memoryUsage();
-  return { heap: m.heapUsed, external: m.external + m.arrayBuffers, rss: m.rss };
+  // `external` already holds `arrayBuffers`.
+  return { heap: m.heapUsed, external: m.external, rss: m.rss };
 }
 
 function collectGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-/** Random content written block by block, so making the file costs the process no memory. */
+/**
+ * Random content written through one block that is filled again for each MiB, so making the file
+ * leaves no garbage behind to inflate the memory at the start of the measurement.
+ */
 function writeRandomFile(file: string, sizeMiB: number): void {
   mkdirSync(path.dirname(file), { recursive: true });
+  const block = Buffer.allocUnsafe(MiB);
   const fd = openSync(file, 'w');
   try {
-    for (let i = 0; i < sizeMiB; i += 1) writeSync(fd, randomBytes(MiB));
+    for (let i = 0; i < sizeMiB; i += 1) writeSync(fd, randomFillSync(block));
   } finally {
     closeSync(fd);
   }
@@ -155,6 +172,7 @@ async function runOnPhone(endpoints: BenchEndpoints, scenario: Scenario): Promis
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the fakes are in place */
   const { FAKE_DOCUMENTS, filesFake } =
     require('../test/fakes/files') as typeof import('../test/fakes/files');
+  const { cryptoFake } = require('../test/fakes/crypto') as typeof import('../test/fakes/crypto');
   const { DEFAULT_SETTINGS, saveLoginSession } =
     require('../src/core/settings') as typeof import('../src/core/settings');
   const { getUploadEvents, waitForLogWrites } =
@@ -167,6 +185,9 @@ async function runOnPhone(endpoints: BenchEndpoints, scenario: Scenario): Promis
 
   const uri = `${FAKE_DOCUMENTS}recordings/bench.m4a`;
   const file = filesFake.pathOf(uri);
+  const native = scenario.path !== 'fallback';
+  filesFake.setByteAccess(native);
+  cryptoFake.setNativeDigest(native);
   try {
     writeRandomFile(file, scenario.sizeMiB);
     if (scenario.kind === 'pipeline') {
@@ -188,6 +209,9 @@ async function runOnPhone(endpoints: BenchEndpoints, scenario: Scenario): Promis
         createdAt: new Date().toISOString(),
         status: 'pending',
       });
+      // Node loads its fetch at the first request, some 17 MiB; the phone's is native and always
+      // there, so that load is made before the measurement starts.
+      await (await fetch(`${scenario.url}/health`)).text();
     }
     collectGarbage();
     const base = memory();
@@ -199,7 +223,13 @@ async function runOnPhone(endpoints: BenchEndpoints, scenario: Scenario): Promis
       peak.rss = Math.max(peak.rss, now.rss);
     };
     const sampler = setInterval(sample, 1);
-    const stopListening = outbox.subscribe(sample);
+    const stopListening = outbox.subscribe(() => {
+      sample();
+      if (scenario.collectEachPart) {
+        collectGarbage();
+        sample();
+      }
+    });
     const cpu = process.cpuUsage();
     const started = performance.now();
     let chunkSize: number | null = null;
@@ -294,57 +324,83 @@ async function main(): Promise<void> {
   const link = Number(process.env.BENCH_LINK_MBIT ?? 100);
   const { endpoints, stop } = await startServers();
   try {
+    const throttled = endpoints.throttledServerUrl;
     const runs: [string, Scenario][] = [
       [`raw PUT, ${link} Mbit/s`, { kind: 'raw', url: endpoints.throttledSinkUrl, sizeMiB }],
+      [`pipeline, ${link} Mbit/s`, { kind: 'pipeline', url: throttled, sizeMiB }],
       [
-        `pipeline, ${link} Mbit/s`,
-        { kind: 'pipeline', url: endpoints.throttledServerUrl, sizeMiB },
+        `Base64 pipeline, ${link} Mbit/s`,
+        { kind: 'pipeline', url: throttled, sizeMiB, path: 'fallback' },
       ],
-      [`bare parts, ${link} Mbit/s`, { kind: 'parts', url: endpoints.throttledServerUrl, sizeMiB }],
+      [`bare parts, ${link} Mbit/s`, { kind: 'parts', url: throttled, sizeMiB }],
       ['raw PUT, unthrottled', { kind: 'raw', url: endpoints.sinkUrl, sizeMiB }],
       ['pipeline, unthrottled', { kind: 'pipeline', url: endpoints.serverUrl, sizeMiB }],
+      [
+        'Base64 pipeline, unthrottled',
+        { kind: 'pipeline', url: endpoints.serverUrl, sizeMiB, path: 'fallback' },
+      ],
       ['bare parts, unthrottled', { kind: 'parts', url: endpoints.serverUrl, sizeMiB }],
     ];
     console.log(
       `upload bench: ${sizeMiB} MiB file, chunk ${mib(endpoints.chunkSize)} MiB, link ${link} Mbit/s`,
     );
-    console.log(`${pad('', 28)}${pad('seconds', 10)}${pad('MiB/s', 10)}CPU ms per MiB`);
+    console.log(`${pad('', 32)}${pad('seconds', 10)}${pad('MiB/s', 10)}CPU ms per MiB`);
     const results = new Map<string, Measurement>();
     for (const [label, scenario] of runs) {
       const result = await measure(endpoints, scenario);
       results.set(label, result);
       console.log(
-        `${pad(label, 28)}${pad(result.seconds.toFixed(2), 10)}` +
+        `${pad(label, 32)}${pad(result.seconds.toFixed(2), 10)}` +
           `${pad((sizeMiB / result.seconds).toFixed(1), 10)}${(result.cpuMs / sizeMiB).toFixed(1)}`,
       );
     }
 
-    console.log('pipeline memory growth, peak over the start of the upload (unthrottled):');
-    const rss: number[] = [];
-    for (const size of [20, 200]) {
-      const run = await measure(endpoints, {
-        kind: 'pipeline',
-        url: endpoints.serverUrl,
-        sizeMiB: size,
-      });
-      const chunk = run.chunkSize ?? endpoints.chunkSize;
-      rss.push(run.rssGrowth);
-      console.log(
-        `  ${pad(`${size} MiB file`, 13)}chunk ${mib(chunk)} MiB:  heap +${mib(run.heapGrowth)} MiB` +
-          ` (${(run.heapGrowth / chunk).toFixed(2)} x chunk)  external +${mib(run.externalGrowth)} MiB` +
-          `  RSS +${mib(run.rssGrowth)} MiB (${(run.rssGrowth / chunk).toFixed(2)} x chunk)`,
-      );
+    // Bare parts first: the same parts read, hashed and sent by Node alone, as the baseline.
+    const memoryRuns = [
+      ['bare parts', 'parts', 'native', false],
+      ['pipeline', 'pipeline', 'native', false],
+      ['pipeline, a full GC at every part end', 'pipeline', 'native', true],
+      ['Base64 pipeline', 'pipeline', 'fallback', false],
+      ['Base64 pipeline, a full GC at every part end', 'pipeline', 'fallback', true],
+    ] as const;
+    for (const [name, kind, path, collectEachPart] of memoryRuns) {
+      console.log(`${name}: memory growth, peak over the start of the upload (unthrottled):`);
+      const growth: { rss: number; heap: number }[] = [];
+      for (const size of [20, 200]) {
+        const run = await measure(endpoints, {
+          kind,
+          url: endpoints.serverUrl,
+          sizeMiB: size,
+          path,
+          collectEachPart,
+        });
+        const chunk = run.chunkSize ?? endpoints.chunkSize;
+        growth.push({ rss: run.rssGrowth, heap: run.heapGrowth });
+        console.log(
+          `  ${pad(`${size} MiB file`, 13)}chunk ${mib(chunk)} MiB:  heap +${mib(run.heapGrowth)} MiB` +
+            ` (${(run.heapGrowth / chunk).toFixed(2)} x chunk)  external +${mib(run.externalGrowth)} MiB` +
+            `  RSS +${mib(run.rssGrowth)} MiB (${(run.rssGrowth / chunk).toFixed(2)} x chunk)`,
+        );
+      }
+      const [small, large] = growth;
+      if (small && large) {
+        console.log(
+          `  200 MiB file over 20 MiB file: RSS growth ${(large.rss / small.rss).toFixed(2)}, ` +
+            `heap growth ${(large.heap / small.heap).toFixed(2)}`,
+        );
+      }
     }
-    const [small, large] = rss;
-    if (small && large)
-      console.log(`  RSS growth, 200 MiB file over 20 MiB file: ${(large / small).toFixed(2)}`);
 
     const raw = results.get(`raw PUT, ${link} Mbit/s`);
     const pipeline = results.get(`pipeline, ${link} Mbit/s`);
+    const fallback = results.get(`Base64 pipeline, ${link} Mbit/s`);
     const bare = results.get(`bare parts, ${link} Mbit/s`);
-    if (!raw || !pipeline || !bare) throw new Error('missing measurements');
+    if (!raw || !pipeline || !fallback || !bare) throw new Error('missing measurements');
     console.log(
       `bare parts over raw PUT at ${link} Mbit/s: ${(raw.seconds / bare.seconds).toFixed(3)}`,
+    );
+    console.log(
+      `Base64 pipeline over raw PUT at ${link} Mbit/s: ${(raw.seconds / fallback.seconds).toFixed(3)}`,
     );
     console.log(`ratio ${(raw.seconds / pipeline.seconds).toFixed(3)}`);
   } finally {

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { HttpError, MESSAGES } from './errors';
+import { ConnectionGuard, requestLogLine, type RequestTimeouts } from './connections';
+import { HttpError, isFullDisk, MESSAGES } from './errors';
 import { startTimer } from './timers';
 import { authRoutes } from './routes/auth';
 import type { ServerContext } from './routes/context';
@@ -20,6 +21,9 @@ export interface AppOptions {
   chunkSize: number;
   /** one line per answered request: method, path, status, time and request id; never headers or bodies */
   log: ((line: string) => void) | null;
+  timeouts: RequestTimeouts;
+  /** part uploads one account may have in flight at once */
+  partsPerAccount: number;
 }
 
 /** Sleeps that a closing server cuts short, so a delayed request never holds up `close()`. */
@@ -53,10 +57,22 @@ function routeKey(method: string, url: string | undefined): string | null {
 }
 
 export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays): FastifyInstance {
+  const guard = new ConnectionGuard(options.log);
+  const { headersMs, requestMs, idleMs } = options.timeouts;
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    // Node checks the header and request limits at this interval, not at every byte.
+    http: {
+      headersTimeout: headersMs,
+      requestTimeout: requestMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersMs / 4))),
+    },
+    clientErrorHandler: guard.clientError,
+    frameworkErrors: guard.frameworkError,
     genReqId: (request) => {
       const given = request.headers['x-request-id'];
       return typeof given === 'string' && REQUEST_ID.test(given)
@@ -65,9 +81,12 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
     },
   });
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     (request as { startedAt?: bigint }).startedAt = process.hrtime.bigint();
+    guard.track(request, reply);
   });
+  // Silence is judged per request; see ConnectionGuard.idle.
+  app.server.on('timeout', guard.idle);
 
   // Injected faults act after routing and body parsing, before the handler: the route is known and a
   // refused JSON body has already been read.
@@ -98,11 +117,10 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
   if (options.log) {
     const log = options.log;
     app.addHook('onResponse', async (request, reply) => {
-      const started = (request as { startedAt?: bigint }).startedAt ?? process.hrtime.bigint();
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      if (!guard.shouldLog(request)) return;
+      const started = (request as { startedAt?: bigint }).startedAt;
       // The path only: the query holds nothing secret today, but the path is all a reader needs.
-      const path = request.url.split('?')[0];
-      log(`${request.method} ${path} ${reply.statusCode} ${ms.toFixed(1)}ms ${request.id}`);
+      log(requestLogLine(request.method, request.url, reply.statusCode, started, request.id));
     });
   }
 
@@ -110,14 +128,18 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ message: error.message, ...error.extra });
     }
+    if (isFullDisk(error)) {
+      console.error(
+        `[devserver] ${request.method} ${request.url.split('?')[0]}: the data folder's disk is full`,
+      );
+      return reply.code(507).send({ message: MESSAGES.diskFull });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ message: MESSAGES.bodyTooLarge });
     if (status === 415) return reply.code(415).send({ message: MESSAGES.unsupportedMedia });
     if (status >= 400 && status < 500) {
       const parsing = error.code?.startsWith('FST_ERR_CTP') || error instanceof SyntaxError;
-      return reply
-        .code(status)
-        .send({ message: parsing ? MESSAGES.badJson : '요청이 올바르지 않아요.' });
+      return reply.code(status).send({ message: parsing ? MESSAGES.badJson : MESSAGES.badRequest });
     }
     // Details stay in the server's own output; the client only learns that something broke.
     console.error(`[devserver] ${request.method} ${request.url.split('?')[0]} failed:`, error);
@@ -130,7 +152,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
     async (api) => {
       authRoutes(api, ctx);
       healthRoutes(api, ctx);
-      uploadRoutes(api, ctx, options.chunkSize);
+      uploadRoutes(api, ctx, options.chunkSize, options.partsPerAccount);
       recordingRoutes(api, ctx);
       jobRoutes(api, ctx);
     },

@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { HASHING_CONCURRENCY } from './passwords';
 import { call, loggedIn, PASSWORD, serverForEachTest } from './test/helpers';
 
 const ctx = serverForEachTest();
@@ -175,5 +177,144 @@ describe('the request log', () => {
     const all = lines.join('\n');
     for (const secret of [token, PASSWORD, 'wrong-token-wrong-token'])
       expect(all).not.toContain(secret);
+  });
+});
+
+describe('failed logins', () => {
+  const throttled = serverForEachTest({
+    loginThrottle: { accountFreeFailures: 2, addressFreeFailures: 5, baseDelayMs: 60_000 },
+  });
+  const login = (email: string, password: string) =>
+    call(throttled.server, 'POST', '/auth/login', {
+      json: { email, password, device_name: 'jest' },
+    });
+
+  it.each([
+    ['a known e-mail', 'kim@example.com'],
+    ['an unknown e-mail', 'nobody@example.com'],
+  ])('past the free ones make %s wait, the right password included', async (_case, email) => {
+    await throttled.server.addUser({
+      email: 'kim@example.com',
+      name: '김하늘',
+      password: PASSWORD,
+    });
+    const answers = [];
+    for (let i = 0; i < 3; i += 1) answers.push(await login(email, 'wrong password'));
+    expect(answers.map((reply) => [reply.status, reply.body])).toEqual(
+      Array(3).fill([401, { message: '이메일 또는 비밀번호가 맞지 않아요.' }]),
+    );
+
+    for (const password of ['wrong password', PASSWORD]) {
+      const refused = await login(email.toUpperCase(), password);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({
+        message: '로그인 시도가 너무 많아요. 60초 후에 다시 시도해 주세요.',
+        retry_after_seconds: 60,
+      });
+      expect(refused.headers.get('retry-after')).toBe('60');
+    }
+    // Another account from the same client is not held up by this one.
+    await throttled.server.addUser({
+      email: 'lee@example.com',
+      name: '이도윤',
+      password: PASSWORD,
+    });
+    expect((await login('lee@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  it('from one client address over many e-mails make every login from it wait', async () => {
+    await throttled.server.addUser({
+      email: 'kim@example.com',
+      name: '김하늘',
+      password: PASSWORD,
+    });
+    for (let i = 0; i < 6; i += 1)
+      expect((await login(`guess${i}@example.com`, 'wrong password')).status).toBe(401);
+    expect((await login('kim@example.com', PASSWORD)).status).toBe(429);
+  });
+
+  it('cannot slip past the count by arriving all at once', async () => {
+    await throttled.server.addUser({
+      email: 'kim@example.com',
+      name: '김하늘',
+      password: PASSWORD,
+    });
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, () => login('kim@example.com', 'wrong password')),
+    );
+    const statuses = burst.map((reply) => reply.status).sort();
+    expect(statuses).toEqual([...Array(2).fill(401), ...Array(8).fill(429)]);
+    // The two that were checked count; the next failure is the first past the free ones.
+    expect((await login('kim@example.com', 'wrong password')).status).toBe(401);
+    expect((await login('kim@example.com', PASSWORD)).status).toBe(429);
+  });
+
+  it('are forgotten for an account once its owner gets in', async () => {
+    await throttled.server.addUser({
+      email: 'kim@example.com',
+      name: '김하늘',
+      password: PASSWORD,
+    });
+    for (let i = 0; i < 2; i += 1) await login('kim@example.com', 'wrong password');
+    expect((await login('kim@example.com', PASSWORD)).status).toBe(200);
+    for (let i = 0; i < 2; i += 1)
+      expect((await login('kim@example.com', 'wrong password')).status).toBe(401);
+  });
+});
+
+describe('password hashing', () => {
+  const hashing = serverForEachTest({ loginThrottle: { addressFreeFailures: 1000 } });
+
+  /** Wraps scrypt to see how many derivations run at once and with which cost. */
+  function watchScrypt() {
+    const watched = { running: 0, peak: 0, costs: [] as string[] };
+    const real = crypto.scrypt;
+    const spy = jest.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+      const callback = args.pop() as (error: Error | null, key: Buffer) => void;
+      const [, , keyLength, options] = args as [unknown, unknown, number, crypto.ScryptOptions];
+      watched.costs.push(`${keyLength}/${options.N}/${options.r}/${options.p}`);
+      watched.running += 1;
+      watched.peak = Math.max(watched.peak, watched.running);
+      (real as (...a: unknown[]) => void)(...args, (error: Error | null, key: Buffer) => {
+        watched.running -= 1;
+        callback(error, key);
+      });
+    }) as typeof crypto.scrypt);
+    return { watched, restore: () => spy.mockRestore() };
+  }
+
+  it('runs a bounded number of derivations at once however many logins arrive', async () => {
+    await hashing.server.addUser({ email: 'kim@example.com', name: '김하늘', password: PASSWORD });
+    const { watched, restore } = watchScrypt();
+    try {
+      const logins = 4 * HASHING_CONCURRENCY + 4;
+      const replies = await Promise.all(
+        Array.from({ length: logins }, (_, i) =>
+          call(hashing.server, 'POST', '/auth/login', {
+            json: { email: `user${i}@example.com`, password: 'wrong password' },
+          }),
+        ),
+      );
+      expect(replies.map((reply) => reply.status)).toEqual(Array(logins).fill(401));
+      expect(watched.costs).toHaveLength(logins);
+      expect(watched.peak).toBeLessThanOrEqual(HASHING_CONCURRENCY);
+    } finally {
+      restore();
+    }
+  });
+
+  it('does the same work for an unknown e-mail as for a wrong password', async () => {
+    await hashing.server.addUser({ email: 'kim@example.com', name: '김하늘', password: PASSWORD });
+    const { watched, restore } = watchScrypt();
+    try {
+      for (const email of ['kim@example.com', 'nobody@example.com'])
+        await call(hashing.server, 'POST', '/auth/login', {
+          json: { email, password: 'wrong password' },
+        });
+    } finally {
+      restore();
+    }
+    expect(watched.costs).toHaveLength(2);
+    expect(watched.costs[0]).toBe(watched.costs[1]);
   });
 });

@@ -137,6 +137,22 @@ describe('the command line', () => {
     expect(local.out[0]).toBe('devserver listening on http://127.0.0.1:8789');
     const lan = startupNotes('0.0.0.0', 8789, 'data', ['192.168.0.10']);
     expect(lan.err.join(' ')).toContain('development server');
-    expect(lan.out).toContain('  192.168.0.10:8789');
+  });
+
+  // The app puts https:// before a bare host it does not take as local (a phone hotspot's
+  // 172.20.10.x, for one), so only a full address works as typed.
+  it.each([
+    [
+      '0.0.0.0',
+      ['192.168.0.10', '172.20.10.2'],
+      ['http://192.168.0.10:8789', 'http://172.20.10.2:8789'],
+    ],
+    ['::', ['10.0.0.5'], ['http://10.0.0.5:8789']],
+    ['172.20.10.2', ['192.168.0.10', '172.20.10.2'], ['http://172.20.10.2:8789']],
+    ['fd00::5', ['192.168.0.10'], ['http://[fd00::5]:8789']],
+  ])('on host %s prints the full addresses a phone can use', (host, addresses, expected) => {
+    const notes = startupNotes(host, 8789, 'data', addresses);
+    const listed = notes.out.filter((line) => line.startsWith('  ')).map((line) => line.trim());
+    expect(listed).toEqual(expected);
   });
 });

@@ -75,20 +75,31 @@ function lanAddresses(): string[] {
     .map((info) => info!.address);
 }
 
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+/** Written in full: the app takes an address with its scheme as written, a bare one it may send over https. */
+function httpAddress(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 /** What the server says when it starts; a host beyond loopback gets the development warning. */
 export function startupNotes(host: string, port: number, dataDir: string, addresses: string[]) {
-  const out = [`devserver listening on http://${host}:${port}`, `data folder: ${dataDir}`];
+  const out = [`devserver listening on ${httpAddress(host, port)}`, `data folder: ${dataDir}`];
   const err: string[] = [];
   if (!isLoopback(host)) {
     err.push(
       'WARNING: this is a development server. It answers anyone on your network over plain HTTP;',
       '         use it with test data only and stop it when you are done.',
     );
-    if (addresses.length > 0) {
+    // A server bound to one address answers there only, whatever else the machine has.
+    const reachable = isWildcard(host) ? addresses : [host];
+    if (reachable.length > 0) {
       out.push(
         'On a phone on the same Wi-Fi, enter one of these as the server address in the app settings:',
       );
-      for (const address of addresses) out.push(`  ${address}:${port}`);
+      for (const address of reachable) out.push(`  ${httpAddress(address, port)}`);
     }
   }
   return { out, err };

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+
+import { makeDataDir, tightenFile, touchDataFile } from './dataFiles';
 
 export type Db = Database.Database;
 
@@ -100,8 +101,13 @@ export const DB_FILE = 'devserver.sqlite';
 
 export function openDatabase(dataDir: string): Db {
   // A fresh checkout has no data folder yet; every entry point (serve, add-user) starts here.
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE));
+  makeDataDir(dataDir, { owned: false });
+  const file = path.join(dataDir, DB_FILE);
+  // SQLite gives its journal files the database file's permissions, so owner-only spreads to them.
+  touchDataFile(file);
+  tightenFile(`${file}-wal`);
+  tightenFile(`${file}-shm`);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

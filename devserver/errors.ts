@@ -23,4 +23,20 @@ export const MESSAGES = {
   bodyTooLarge: '요청 본문이 너무 커요.',
   unsupportedMedia: '지원하지 않는 요청 형식이에요.',
   internal: '서버 내부 오류가 발생했어요. 잠시 후 다시 시도해 주세요.',
+  diskFull: '서버의 저장 공간이 부족해요. 공간이 생긴 뒤 다시 시도해 주세요.',
+  badRequest: '요청이 올바르지 않아요.',
+  badUrl: '요청 주소가 올바르지 않아요.',
+  uriTooLong: '요청 주소가 너무 길어요.',
+  headersTooLarge: '요청 헤더가 너무 커요.',
+  requestTimeout: '요청이 제때 도착하지 않았어요. 다시 시도해 주세요.',
+  busy: '서버가 바빠요. 잠시 후 다시 시도해 주세요.',
+  tooManyParts: '이 계정으로 동시에 올리는 청크가 너무 많아요. 잠시 후 다시 시도해 주세요.',
 } as const;
+
+const FULL_DISK_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** A write refused because the disk (or the account's quota) is full: the client may try again later. */
+export function isFullDisk(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && FULL_DISK_CODES.has(code);
+}

@@ -15,6 +15,8 @@ export interface Faults {
   dropResponse(route: string, opts?: { count?: number }): void;
   /** make the next job fail at the given step with error_message */
   failNextJob(step: JobStep, errorMessage: string): void;
+  /** the next `count` files the server writes (a part or an assembled recording) meet a full disk after `bytes` bytes */
+  fillDiskAfter(bytes: number, opts?: { count?: number }): void;
   reset(): void;
 }
 
@@ -45,6 +47,7 @@ export class FaultBoard implements Faults {
   private drops: Counted<true>[] = [];
   private cuts: Counted<number>[] = [];
   private jobFailures: { step: JobStep; message: string }[] = [];
+  private fullDisks: Counted<number>[] = [];
 
   failNext(route: string, status: number, opts?: { count?: number; body?: unknown }): void {
     if (!Number.isInteger(status) || status < 100 || status > 599)
@@ -69,7 +72,13 @@ export class FaultBoard implements Faults {
     this.jobFailures.push({ step, message: errorMessage });
   }
 
+  fillDiskAfter(bytes: number, opts?: { count?: number }): void {
+    if (!Number.isSafeInteger(bytes) || bytes < 0) throw new Error('bytes must be a whole number');
+    this.fullDisks.push({ route: 'disk', left: countOf(opts), value: bytes });
+  }
+
   reset(): void {
+    this.fullDisks = [];
     this.failures = [];
     this.delays = [];
     this.drops = [];
@@ -91,6 +100,10 @@ export class FaultBoard implements Faults {
 
   takeCut(): number | undefined {
     return take(this.cuts, 'part');
+  }
+
+  takeFullDisk(): number | undefined {
+    return take(this.fullDisks, 'disk');
   }
 
   takeJobFailure(step: JobStep): string | undefined {

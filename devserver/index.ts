@@ -1,10 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { buildApp, Delays } from './app';
+import { defaultTimeouts, type RequestTimeouts } from './connections';
+import { makeDataDir } from './dataFiles';
 import { openDatabase, parseList } from './db';
 import { FaultBoard, type Faults } from './faults';
+import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleOptions } from './loginThrottle';
 import { createDevProcessor } from './processing/devProcessor';
 import { JobRunner } from './processing/runner';
 import type { Processor } from './processing/types';
@@ -14,7 +16,9 @@ import { Recordings } from './store/recordings';
 import { Uploads } from './store/uploads';
 import { startInterval } from './timers';
 
+export { defaultTimeouts, type RequestTimeouts } from './connections';
 export type { Faults, JobStep } from './faults';
+export type { LoginThrottleOptions } from './loginThrottle';
 export type { Processor, RecordingFacts } from './processing/types';
 
 export const DEVSERVER_VERSION = '0.3.0-dev';
@@ -22,6 +26,7 @@ export const DEFAULT_CHUNK_SIZE = 5 * 1024 * 1024;
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 export const DEFAULT_STEP_MS = 1000;
 export const DEFAULT_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_PARTS_PER_ACCOUNT = 4;
 
 export interface DevServerOptions {
   host?: string; // default '127.0.0.1'
@@ -37,6 +42,12 @@ export interface DevServerOptions {
   log?: (line: string) => void;
   /** replaces the built-in development processor, e.g. with a real speech-to-text engine */
   processor?: Processor;
+  /** request time-outs (defaults from `defaultTimeouts` of the chunk size); tests give small ones */
+  timeouts?: Partial<RequestTimeouts>;
+  /** part uploads one account may have in flight at once (default 4) */
+  partsPerAccount?: number;
+  /** waits after failed logins (defaults in `DEFAULT_LOGIN_THROTTLE`); tests give small ones */
+  loginThrottle?: Partial<LoginThrottleOptions>;
 }
 
 export interface StoredRecording {
@@ -102,7 +113,7 @@ export interface DevServer {
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const dataDir = path.resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  makeDataDir(dataDir, { owned: false });
   const chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const stepMs = options.stepMs ?? DEFAULT_STEP_MS;
@@ -111,6 +122,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     throw new Error('chunkSize must be a positive integer');
   if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1)
     throw new Error('maxUploadBytes must be positive');
+  const timeouts = { ...defaultTimeouts(chunkSize), ...options.timeouts };
+  for (const [name, ms] of Object.entries(timeouts))
+    if (!Number.isSafeInteger(ms) || ms < 1) throw new Error(`timeouts.${name} must be positive`);
+  if (timeouts.headersMs > timeouts.requestMs)
+    throw new Error('timeouts.headersMs must not exceed timeouts.requestMs');
+  const partsPerAccount = options.partsPerAccount ?? DEFAULT_PARTS_PER_ACCOUNT;
+  if (!Number.isSafeInteger(partsPerAccount) || partsPerAccount < 1)
+    throw new Error('partsPerAccount must be a positive integer');
 
   const db = openDatabase(dataDir);
   const faults = new FaultBoard();
@@ -121,13 +140,20 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     stepMs,
     dataDir,
   );
-  const uploads = new Uploads(db, dataDir, { chunkSize, maxUploadBytes, uploadTtlMs }, runner);
-  uploads.cleanTemporaryFiles();
+  const uploads = new Uploads(
+    db,
+    dataDir,
+    { chunkSize, maxUploadBytes, uploadTtlMs },
+    runner,
+    faults,
+  );
+  uploads.removeLeftovers();
   uploads.sweep();
   const ctx: ServerContext = {
     db,
     dataDir,
     accounts: new Accounts(db),
+    loginThrottle: new LoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }),
     uploads,
     recordings: new Recordings(db, dataDir, runner),
     runner,
@@ -137,7 +163,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   };
   const delays = new Delays();
   const log = options.logger ? (options.log ?? ((line: string) => console.log(line))) : null;
-  const app = buildApp(ctx, { chunkSize, log }, delays);
+  const app = buildApp(ctx, { chunkSize, log, timeouts, partsPerAccount }, delays);
 
   try {
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });

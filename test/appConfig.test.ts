@@ -27,6 +27,11 @@ interface Permission {
   $: { 'android:name': string; 'tools:node'?: string };
 }
 
+interface Manifest {
+  'uses-permission': Permission[];
+  application: { service?: { $: Record<string, string> }[] }[];
+}
+
 describe('app.config.ts', () => {
   it('asks for no shared storage in the Android manifest', async () => {
     const { code, out } = await expoConfig();
@@ -41,6 +46,33 @@ describe('app.config.ts', () => {
     expect(asked).toEqual(expect.arrayContaining(['android.permission.RECORD_AUDIO']));
     expect(asked).not.toContain('android.permission.READ_EXTERNAL_STORAGE');
     expect(asked).not.toContain('android.permission.WRITE_EXTERNAL_STORAGE');
+  });
+
+  it('declares the microphone foreground service that keeps a recording going in the background', async () => {
+    const { code, out } = await expoConfig();
+    expect(code).toBe(0);
+    const config = JSON.parse(out) as {
+      _internal: { modResults: { android: { manifest: { manifest: Manifest } } } };
+    };
+    const manifest = config._internal.modResults.android.manifest.manifest;
+    const asked = manifest['uses-permission']
+      .filter((permission) => permission.$['tools:node'] !== 'remove')
+      .map((permission) => permission.$['android:name']);
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        'android.permission.RECORD_AUDIO',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+      ]),
+    );
+    const services = manifest.application[0]?.service ?? [];
+    expect(services.map((service) => service.$)).toContainEqual(
+      expect.objectContaining({
+        'android:name': 'expo.modules.audio.service.AudioRecordingService',
+        'android:foregroundServiceType': 'microphone',
+      }),
+    );
   });
 
   it('refuses a legacy endpoint equal to the default, naming both settings', async () => {

@@ -1,10 +1,17 @@
 import { resetDiagnosticsLogForTests, waitForLogWrites } from '../src/core/diagnosticsLog';
 import { resetOutboxForTests } from '../src/outbox/outboxStore';
+import { resetUploadForTests } from '../src/outbox/upload';
 import { appInfoFake } from './fakes/appInfo';
 import { audioFake } from './fakes/audio';
+import { audioInfoFake } from './fakes/audioInfo';
 import { clipboardFake } from './fakes/clipboard';
+import { cryptoFake } from './fakes/crypto';
+import { documentPickerFake } from './fakes/documentPicker';
 import { filesFake } from './fakes/files';
+import { keepAwakeFake } from './fakes/keepAwake';
 import { kvFake } from './fakes/kv';
+import { permissionsFake } from './fakes/permissions';
+import { playerFake } from './fakes/player';
 import { secureStoreFake } from './fakes/secureStore';
 import { shareFake } from './fakes/share';
 
@@ -25,12 +32,19 @@ beforeEach(async () => {
   await waitForLogWrites();
   resetDiagnosticsLogForTests();
   resetOutboxForTests();
+  resetUploadForTests();
   kvFake.reset();
   secureStoreFake.reset();
   appInfoFake.reset();
   audioFake.reset();
+  permissionsFake.reset();
+  keepAwakeFake.reset();
+  audioInfoFake.reset();
   clipboardFake.reset();
+  cryptoFake.reset();
+  documentPickerFake.reset();
   shareFake.reset();
+  playerFake.reset();
   filesFake.reset();
 });
 

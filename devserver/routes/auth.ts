@@ -3,19 +3,36 @@ import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../auth';
 import { HttpError, MESSAGES } from '../errors';
 import { sameSecret } from '../passwords';
+import { normaliseEmail } from '../store/accounts';
 import { objectBody, requiredText, text } from '../validate';
 import type { ServerContext } from './context';
 
 const DEFAULT_DEVICE_NAME = '이름 없는 기기';
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/auth/login', async (request) => {
+  app.post('/auth/login', async (request, reply) => {
     const body = objectBody(request.body);
     const email = requiredText(body, 'email', { min: 1, max: 254, trim: true });
     const password = requiredText(body, 'password', { min: 1, max: 1024 });
     const deviceName =
       text(body, 'device_name', { max: 100, trim: true, optional: true }) || DEFAULT_DEVICE_NAME;
-    const user = await ctx.accounts.login(email, password);
+    // Keyed by the e-mail as typed, known or not: the answers never tell an account apart.
+    const account = normaliseEmail(email);
+    const address = request.ip;
+    const wait = ctx.loginThrottle.admit(account, address);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      reply.header('retry-after', String(seconds));
+      throw new HttpError(429, `로그인 시도가 너무 많아요. ${seconds}초 후에 다시 시도해 주세요.`, {
+        retry_after_seconds: seconds,
+      });
+    }
+    let user: Awaited<ReturnType<typeof ctx.accounts.login>> | undefined;
+    try {
+      user = await ctx.accounts.login(email, password);
+    } finally {
+      ctx.loginThrottle.settle(account, address, user === undefined ? null : user !== null);
+    }
     if (!user) throw new HttpError(401, MESSAGES.badCredentials);
     return { ...ctx.accounts.issueDevice(user.id, deviceName), user };
   });

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import type { FaultBoard } from '../faults';
+import type { LoginThrottle } from '../loginThrottle';
 import type { JobRunner } from '../processing/runner';
 import type { Accounts } from '../store/accounts';
 import type { Recordings } from '../store/recordings';
@@ -9,6 +10,7 @@ export interface ServerContext {
   db: Db;
   dataDir: string;
   accounts: Accounts;
+  loginThrottle: LoginThrottle;
   uploads: Uploads;
   recordings: Recordings;
   runner: JobRunner;

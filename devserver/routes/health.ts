@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { DATA_FILE_MODE } from '../dataFiles';
 import type { ServerContext } from './context';
 
 export function healthRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -32,7 +33,7 @@ function checkDatabase(ctx: ServerContext): { ok: boolean; message: string } {
 function checkArchive(ctx: ServerContext): { ok: boolean; message: string } {
   const probe = path.join(ctx.dataDir, `.health-${randomBytes(4).toString('hex')}.tmp`);
   try {
-    writeFileSync(probe, 'ok');
+    writeFileSync(probe, 'ok', { mode: DATA_FILE_MODE });
     unlinkSync(probe);
     return { ok: true, message: '데이터 폴더에 쓸 수 있어요.' };
   } catch {

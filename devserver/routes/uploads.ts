@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { requireAuth } from '../auth';
+import { HttpError, MESSAGES } from '../errors';
 import type { ServerContext } from './context';
 
 /** How much of a refused body is still read so the client gets its answer; past that, the socket closes. */
@@ -51,7 +52,36 @@ export function settleBody(
   });
 }
 
-export function uploadRoutes(app: FastifyInstance, ctx: ServerContext, chunkSize: number): void {
+/** Part uploads in flight per account: each holds a socket and a file until it ends. */
+class PartsInFlight {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly limit: number) {}
+
+  enter(userId: string): boolean {
+    const count = this.counts.get(userId) ?? 0;
+    if (count >= this.limit) return false;
+    this.counts.set(userId, count + 1);
+    return true;
+  }
+
+  leave(userId: string): void {
+    const count = (this.counts.get(userId) ?? 1) - 1;
+    if (count > 0) this.counts.set(userId, count);
+    else this.counts.delete(userId);
+  }
+}
+
+const BUSY_RETRY_SECONDS = 5;
+
+export function uploadRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  chunkSize: number,
+  partsPerAccount: number,
+): void {
+  const inFlight = new PartsInFlight(partsPerAccount);
+
   app.post('/uploads/init', async (request, reply) => {
     const auth = requireAuth(ctx.accounts, request);
     reply.code(201);
@@ -76,8 +106,14 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext, chunkSize
     parts.put<{ Params: PartParams }>(
       '/uploads/:uploadId/parts/:partNumber',
       async (request, reply) => {
+        let entered: string | null = null;
         try {
           const auth = requireAuth(ctx.accounts, request);
+          if (!inFlight.enter(auth.user.id)) {
+            reply.header('retry-after', String(BUSY_RETRY_SECONDS));
+            throw new HttpError(429, MESSAGES.tooManyParts);
+          }
+          entered = auth.user.id;
           const prepared = ctx.uploads.preparePart(
             auth.user.id,
             request.params.uploadId,
@@ -105,6 +141,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext, chunkSize
         } catch (error) {
           await settleBody(request.raw, reply, chunkSize + SETTLE_SLACK);
           throw error;
+        } finally {
+          if (entered) inFlight.leave(entered);
         }
       },
     );

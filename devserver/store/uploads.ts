@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   createReadStream,
-  createWriteStream,
   mkdirSync,
   readdirSync,
   renameSync,
@@ -12,9 +11,12 @@ import {
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 
+import { DATA_DIR_MODE, DATA_FILE_MODE, makeDataDir, newDataFile, tightenFile } from '../dataFiles';
 import { type Db, nowIso } from '../db';
 import { HttpError, MESSAGES } from '../errors';
+import type { FaultBoard } from '../faults';
 import { isId, newId } from '../ids';
 import type { JobRunner } from '../processing/runner';
 import {
@@ -195,11 +197,12 @@ export class Uploads {
     private readonly dataDir: string,
     private readonly config: UploadsConfig,
     private readonly runner: JobRunner,
+    private readonly faults: FaultBoard,
   ) {
     this.partsDir = path.join(dataDir, 'parts');
     this.audioDir = path.join(dataDir, 'audio');
-    mkdirSync(this.partsDir, { recursive: true });
-    mkdirSync(this.audioDir, { recursive: true });
+    makeDataDir(this.partsDir, { owned: true });
+    makeDataDir(this.audioDir, { owned: true });
   }
 
   init(userId: string, rawBody: unknown) {
@@ -353,7 +356,8 @@ export class Uploads {
     // power loss spoiled, so the sync would only slow each part's answer.
     const sink = held
       ? new Writable({ write: (_chunk, _encoding, done) => done() })
-      : (mkdirSync(dir, { recursive: true }), createWriteStream(temp, { flags: 'wx' }));
+      : (mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE }),
+        newDataFile(temp, { diskFullAfter: this.faults.takeFullDisk() }));
     let result: StreamResult;
     try {
       result = await streamPart(body, sink, { limit: expected, partNumber, cutAfter });
@@ -467,7 +471,13 @@ export class Uploads {
     const audioFile = path.join(this.audioDir, audioName);
     const temp = `${audioFile}.tmp`;
     const whole = createHash('sha256');
-    const out = createWriteStream(temp, { flags: 'wx', flush: true });
+    const out = newDataFile(temp, { flush: true, diskFullAfter: this.faults.takeFullDisk() });
+    // A write error (a full disk) must reach this function, never the process: without a listener
+    // it would be thrown as an uncaught 'error' event, and the 'drain' awaited would never come.
+    const closed = finished(out).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
     try {
       for (let part = 1; part <= upload.total_parts; part += 1) {
         const expected = held.get(part)!;
@@ -479,8 +489,7 @@ export class Uploads {
             size += bytes.length;
             partHash.update(bytes);
             whole.update(bytes);
-            if (!out.write(bytes))
-              await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+            if (!out.write(bytes)) await drained(out, closed);
           }
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
@@ -494,11 +503,13 @@ export class Uploads {
           });
         }
       }
-      await new Promise<void>((resolve, reject) =>
-        out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-      );
+      out.end();
+      const failure = await closed;
+      if (failure) throw failure;
     } catch (error) {
+      // Removed only once closed: a file still being opened would otherwise appear after its removal.
       out.destroy();
+      await new Promise<void>((resolve) => (out.closed ? resolve() : out.once('close', resolve)));
       removeQuietly(temp);
       throw error;
     }
@@ -512,7 +523,7 @@ export class Uploads {
     renameSync(temp, audioFile);
     const archiveKey = `audio/${audioName}`;
     const now = nowIso();
-    const job = this.db.transaction(() => {
+    const record = this.db.transaction(() => {
       this.db
         .prepare(
           `INSERT INTO recordings (id, user_id, upload_id, title, status, duration_seconds, recorded_at, created_at,
@@ -546,10 +557,23 @@ export class Uploads {
         )
         .run(recordingId, now, upload.id);
       return this.runner.createJob('process', recordingId, upload.user_id, upload.template_id);
-    })();
+    });
+    let job: ReturnType<typeof record>;
+    try {
+      job = record();
+    } catch (error) {
+      // Nothing refers to the file yet (a full database disk, say); the upload stays as it was.
+      removeQuietly(audioFile);
+      throw error;
+    }
     this.runner.poke();
-    // The assembled file holds every byte now; the parts themselves are no longer needed.
-    rmSync(path.join(this.partsDir, upload.id), { recursive: true, force: true });
+    // The assembled file holds every byte now; the parts themselves are no longer needed. What
+    // cannot be removed now goes at the next start.
+    try {
+      rmSync(path.join(this.partsDir, upload.id), { recursive: true, force: true });
+    } catch {
+      // left for the start-up cleanup
+    }
     return { recording_id: recordingId, job_id: job.id, archive_key: archiveKey };
   }
 
@@ -569,13 +593,13 @@ export class Uploads {
     if (!upload) throw new Error(`unknown upload ${uploadId}`);
     if (file.length !== upload.size_bytes)
       throw new Error('file size differs from the upload size');
-    mkdirSync(path.join(this.partsDir, upload.id), { recursive: true });
+    mkdirSync(path.join(this.partsDir, upload.id), { recursive: true, mode: DATA_DIR_MODE });
     for (const part of partNumbers) {
       if (!Number.isInteger(part) || part < 1 || part > upload.total_parts)
         throw new Error(`bad part ${part}`);
       const start = (part - 1) * upload.chunk_size;
       const bytes = file.subarray(start, start + partLength(upload, part));
-      writeFileSync(this.partFile(upload.id, part), bytes);
+      writeFileSync(this.partFile(upload.id, part), bytes, { mode: DATA_FILE_MODE });
       this.db
         .prepare(
           `INSERT OR REPLACE INTO upload_parts (upload_id, part_number, size_bytes, sha256) VALUES (?, ?, ?, ?)`,
@@ -584,19 +608,37 @@ export class Uploads {
     }
   }
 
-  /** Removes what a crash may have left half-written; nothing counts a temporary file. */
-  cleanTemporaryFiles(): void {
-    for (const dir of [
-      this.audioDir,
-      ...readdirSync(this.partsDir).map((name) => path.join(this.partsDir, name)),
-    ]) {
-      let names: string[];
-      try {
-        names = readdirSync(dir);
-      } catch {
+  /**
+   * Removes what a crash between the steps of a part, an assembly or a cancel may have left: any
+   * temporary file, audio that no recording refers to, the folders of uploads that are no longer
+   * open and part files that their upload does not count. Run at start, before any request.
+   */
+  removeLeftovers(): void {
+    const recorded = new Set(
+      (this.db.prepare(`SELECT audio_file FROM recordings`).all() as { audio_file: string }[]).map(
+        (row) => path.basename(row.audio_file),
+      ),
+    );
+    for (const entry of readdirSync(this.audioDir, { withFileTypes: true })) {
+      const file = path.join(this.audioDir, entry.name);
+      if (!entry.isFile()) continue;
+      if (recorded.has(entry.name)) tightenFile(file);
+      else removeQuietly(file);
+    }
+
+    const open = this.db.prepare(`SELECT 1 FROM uploads WHERE id = ? AND status = 'UPLOADING'`);
+    for (const entry of readdirSync(this.partsDir, { withFileTypes: true })) {
+      const dir = path.join(this.partsDir, entry.name);
+      if (!entry.isDirectory() || !open.get(entry.name)) {
+        rmSync(dir, { recursive: true, force: true });
         continue;
       }
-      for (const name of names) if (name.endsWith('.tmp')) removeQuietly(path.join(dir, name));
+      makeDataDir(dir, { owned: true });
+      const counted = new Set(this.heldParts(entry.name).map((part) => `${part}.part`));
+      for (const name of readdirSync(dir)) {
+        if (counted.has(name)) tightenFile(path.join(dir, name));
+        else rmSync(path.join(dir, name), { recursive: true, force: true });
+      }
     }
   }
 
@@ -649,6 +691,15 @@ export class Uploads {
   private partFile(uploadId: string, part: number): string {
     return path.join(this.partsDir, uploadId, `${part}.part`);
   }
+}
+
+/** Waits until `out` takes writes again; fails with its error if it failed instead. */
+async function drained(out: Writable, closed: Promise<Error | undefined>): Promise<void> {
+  const failure = await Promise.race([
+    new Promise<undefined>((resolve) => out.once('drain', () => resolve(undefined))),
+    closed.then((error) => error ?? new Error('the file was closed while it was being written')),
+  ]);
+  if (failure) throw failure;
 }
 
 function removeQuietly(file: string): void {

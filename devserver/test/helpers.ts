@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -195,4 +196,65 @@ export function unzip(archive: Buffer): Map<string, Buffer> {
     at += 46 + skip;
   }
   return files;
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  body: any;
+}
+
+/**
+ * A plain TCP connection to the server, for requests no HTTP client would send: bytes as given,
+ * as slowly as the test likes. `closed` settles when the server (or the test) ends it.
+ */
+export function rawConnection(server: { url: string }) {
+  const { hostname, port } = new URL(server.url);
+  const socket: Socket = connect(Number(port), hostname);
+  let received = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => {
+    received = Buffer.concat([received, chunk]);
+  });
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return {
+    socket,
+    closed,
+    write(bytes: string | Buffer): void {
+      if (!socket.destroyed) socket.write(bytes);
+    },
+    /** the first answer on the connection, or null while none came */
+    reply(): RawReply | null {
+      const text = received.toString('utf8');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return null;
+      const [statusLine, ...lines] = text.slice(0, end).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      const rest = text.slice(end + 4);
+      let body: unknown = rest;
+      try {
+        body = JSON.parse(rest);
+      } catch {
+        // not JSON: the text itself
+      }
+      return { status: Number(statusLine!.split(' ')[1]), headers, body };
+    },
+  };
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Polls `check` every few milliseconds until it holds; fails the test after `ms`. */
+export async function eventually(check: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('the expected state never came');
+    await sleep(5);
+  }
 }

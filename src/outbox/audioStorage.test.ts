@@ -43,6 +43,14 @@ describe('persistAudioForOutbox', () => {
   });
 });
 
+it('leaves nothing behind when the disk fills during the copy', async () => {
+  filesFake.writeBytes(source, 'a longer stretch of audio bytes');
+  filesFake.failCopyPartway();
+  await expect(persistAudioForOutbox(source, 'a.m4a', 'loc_4')).rejects.toThrow('No space left');
+  expect(filesFake.exists(`${FAKE_DOCUMENTS}recordings/loc_4.m4a`)).toBe(false);
+  expect(filesFake.exists(source)).toBe(true);
+});
+
 describe('removePersistedAudio', () => {
   it.each(['recordings/loc_1.m4a', 'captures/c.m4a'])(
     'deletes %s in the documents folder',
@@ -76,7 +84,16 @@ describe('removePersistedAudio', () => {
     ['a doubly encoded ".."', `${FAKE_DOCUMENTS}recordings/%252e%252e/keep.m4a`],
     ['a malformed escape', `${FAKE_DOCUMENTS}recordings/%zz/../keep.m4a`],
     ['a content URI', 'content://media/external/audio/1'],
+    ['the recordings folder itself', `${FAKE_DOCUMENTS}recordings/`],
+    ['the captures folder itself', `${FAKE_DOCUMENTS}quick_captures/`],
+    ['a folder inside the recordings folder', `${FAKE_DOCUMENTS}recordings/old`],
+    ['a folder named like a capture', `${FAKE_DOCUMENTS}quick_captures/dir.m4a`],
   ])('deletes nothing in %s', async (_case, location) => {
+    filesFake.writeBytes(`${FAKE_DOCUMENTS}recordings/loc_keep.m4a`, 'keep');
+    filesFake.writeBytes(`${FAKE_DOCUMENTS}recordings/old/loc_old.m4a`, 'keep');
+    filesFake.writeBytes(`${FAKE_DOCUMENTS}quick_captures/c.m4a`, 'keep');
+    filesFake.writeBytes(`${FAKE_DOCUMENTS}quick_captures/dir.m4a/inner.bin`, 'keep');
+    filesFake.writeBytes(`${FAKE_DOCUMENTS}quick_captures/dir.json/inner.bin`, 'keep');
     filesFake.writeBytes(`${FAKE_DOCUMENTS}keep.m4a`, 'keep');
     filesFake.writeBytes(`${FAKE_DOCUMENTS}recordings-old/keep.m4a`, 'keep');
     filesFake.writeBytes(`${FAKE_CACHE}recordings/a.m4a`, 'keep');

@@ -25,7 +25,15 @@ export async function persistAudioForOutbox(
   await files.makeDirectory(folder);
   const extension = extensionOf(name ? name : (source.split('?')[0] ?? ''));
   const target = `${folder}/${localId}.${extension}`;
-  if (source !== target) await files.copy(source, target);
+  if (source === target) return target;
+  try {
+    await files.copy(source, target);
+  } catch (error) {
+    // A copy that failed part way (a full disk) leaves a file no item points at; nobody else
+    // knows its location, so it goes here or never.
+    await files.remove(target).catch(() => undefined);
+    throw error;
+  }
   return target;
 }
 
@@ -61,13 +69,21 @@ function isDeletable(location: string, documents: string): boolean {
   );
 }
 
+/** Deletes the file at the location; a folder there (the platform would take all it holds) stays. */
+async function removeFile(location: string): Promise<void> {
+  if (/[/\\]$/.test(location)) return;
+  const facts = await files.info(location);
+  if (facts.exists && facts.isDirectory) return;
+  await files.remove(location);
+}
+
 /** Deletes audio kept for the outbox, with a native capture's sidecar; anything else is left alone. */
 export async function removePersistedAudio(location: string): Promise<void> {
   const documents = files.documentDirectory();
   if (!documents || !isDeletable(location, documents)) return;
-  await files.remove(location);
+  await removeFile(location);
   if (location.includes('/quick_captures/') && location.endsWith('.m4a')) {
-    await files.remove(`${location.slice(0, -'.m4a'.length)}.json`);
+    await removeFile(`${location.slice(0, -'.m4a'.length)}.json`);
   }
 }
 

@@ -1,13 +1,16 @@
 import { getAppEvents, waitForLogWrites } from '../core/diagnosticsLog';
 import { saveLoginSession, DEFAULT_SETTINGS } from '../core/settings';
 import { kvFake } from '../../test/fakes/kv';
+import { kv } from '../platform/kv';
 import {
   DONE_ITEMS_LIMIT,
   FAILURE_HISTORY_LIMIT,
   makeDiagnosticId,
   makeLocalId,
+  OLDER_FAILURE_MESSAGE_LIMIT,
   outbox,
   OUTBOX_KEY,
+  STORED_VALUE_LIMIT_BYTES,
   resetOutboxForTests,
   type FailureRecord,
   type NewOutboxItem,
@@ -220,6 +223,15 @@ describe('loading', () => {
     expect(stored()[0]).toMatchObject({ status: 'uploading' });
   });
 
+  it('calls a subscriber that started the load once with the loaded list', async () => {
+    kvFake.store.set(OUTBOX_KEY, JSON.stringify([fields('a')]));
+    const seen: string[][] = [];
+    outbox.subscribe((items) => seen.push(items.map((i) => i.localId)));
+    await outbox.list();
+    await Promise.resolve();
+    expect(seen).toEqual([['a']]);
+  });
+
   it('shares one load between operations that arrive together', async () => {
     kvFake.store.set(OUTBOX_KEY, JSON.stringify([fields('a')]));
     const [list, found] = await Promise.all([outbox.list(), outbox.find('a')]);
@@ -250,19 +262,24 @@ describe('loading', () => {
     expect([...kvFake.store.keys()].filter((k) => k.includes('.unreadable.'))).toHaveLength(1);
   });
 
-  it('never overwrites a value it could not read', async () => {
-    const original = JSON.stringify([fields('keep')]);
+  it('reads a value it could not read again before the first write, and never sets it aside', async () => {
+    const original = JSON.stringify([{ ...fields('keep'), status: 'pending' }]);
     kvFake.store.set(OUTBOX_KEY, original);
     kvFake.failReads(1);
+    const seen: string[][] = [];
+    outbox.subscribe((items) => seen.push(items.map((i) => i.localId)));
     expect(await outbox.list()).toEqual([]);
+    // Still unseen at the write: refused in Korean, and the stored value is as it was.
     kvFake.failReads(1);
-    // The stored value is still unseen, so the write refuses rather than replace it.
-    await expect(outbox.remove('nothing')).rejects.toThrow('kv read failed');
+    await expect(outbox.add(fields('new'))).rejects.toThrow('저장된 업로드 목록을 읽지 못했어요');
     expect(kvFake.store.get(OUTBOX_KEY)).toBe(original);
+    // The next operation reads it and writes on top of it.
     await outbox.add(fields('new'));
-    const backup = [...kvFake.store.entries()].find(([key]) => key.includes('.unreadable.'));
-    expect(backup?.[1]).toBe(original);
-    expect(stored().map((i) => i.localId)).toEqual(['new']);
+    expect(stored().map((i) => i.localId)).toEqual(['new', 'keep']);
+    expect([...kvFake.store.keys()].filter((k) => k.includes('.unreadable.'))).toEqual([]);
+    expect(seen).toEqual([[], ['keep'], ['new', 'keep']]);
+    restart();
+    expect((await outbox.list()).map((i) => i.localId)).toEqual(['new', 'keep']);
   });
 
   it('replaces an unreadable value only once its backup is written', async () => {
@@ -271,15 +288,181 @@ describe('loading', () => {
     kvFake.failWrites(1);
     await expect(outbox.add(fields('new'))).rejects.toThrow('kv write failed');
     expect(kvFake.store.get(OUTBOX_KEY)).toBe('not json');
-    await outbox.update('new', { title: 'x' });
+    await outbox.add(fields('next'));
     const backup = [...kvFake.store.entries()].find(([key]) => key.includes('.unreadable.'));
     expect(backup?.[1]).toBe('not json');
-    expect(stored()[0]).toMatchObject({ localId: 'new', title: 'x' });
+    expect(stored().map((i) => i.localId)).toEqual(['next']);
+  });
+
+  it('turns an item that holds a server recording back into "processing"', async () => {
+    kvFake.store.set(
+      OUTBOX_KEY,
+      JSON.stringify([
+        { ...fields('hit'), status: 'failed', recordingId: 'rec-1', errorMessage: '없어요' },
+        { ...fields('miss'), status: 'failed', recordingId: null, errorMessage: '없어요' },
+      ]),
+    );
+    expect((await outbox.list()).map((i) => [i.status, i.errorMessage])).toEqual([
+      ['processing', null],
+      ['failed', '없어요'],
+    ]);
+  });
+});
+
+describe('a failed add', () => {
+  it('leaves no item in memory or in any later write', async () => {
+    await outbox.add(fields('a'));
+    kvFake.failWrites(1);
+    await expect(outbox.add(fields('lost'))).rejects.toThrow('kv write failed');
+    expect(await outbox.find('lost')).toBeNull();
+    await outbox.update('a', { title: '다음' });
+    expect(stored().map((i) => i.localId)).toEqual(['a']);
+  });
+
+  it('is left out of a write that was queued behind it', async () => {
+    await outbox.add(fields('a'));
+    // Hold the writes so that a second change is made while the add's write is still waiting.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const setItem = kv.setItem.bind(kv);
+    const spy = jest.spyOn(kv, 'setItem').mockImplementation(async (key, value) => {
+      await gate;
+      return setItem(key, value);
+    });
+    const adding = outbox.add(fields('lost'));
+    while (!(await outbox.find('lost'))) await Promise.resolve();
+    const updating = outbox.update('a', { title: '다음' });
+    kvFake.failWrites(1);
+    release();
+    await expect(adding).rejects.toThrow('kv write failed');
+    await updating;
+    spy.mockRestore();
+    expect(stored()).toMatchObject([{ localId: 'a', title: '다음' }]);
+    expect((await outbox.list()).map((i) => i.localId)).toEqual(['a']);
+  });
+});
+
+describe('conditional update', () => {
+  it('changes an item only while it is in one of the given states, and writes nothing otherwise', async () => {
+    await outbox.add(fields('a', 'failed'));
+    const before = kvFake.store.get(OUTBOX_KEY);
+    await outbox.update('a', { status: 'uploading' });
+    const written = kvFake.store.get(OUTBOX_KEY);
+    expect(await outbox.updateWhen('a', ['failed', 'waiting'], { status: 'pending' })).toBeNull();
+    expect(kvFake.store.get(OUTBOX_KEY)).toBe(written);
+    expect(written).not.toBe(before);
+    expect((await outbox.find('a'))?.status).toBe('uploading');
+    await outbox.update('a', { status: 'failed' });
+    expect(
+      await outbox.updateWhen('a', ['failed'], { status: 'pending', errorMessage: null }),
+    ).toMatchObject({ status: 'pending' });
+    expect(stored()[0]).toMatchObject({ status: 'pending' });
+    expect(await outbox.updateWhen('gone', ['failed'], { status: 'pending' })).toBeNull();
+  });
+});
+
+/** The Korean text of a failure message as long as a stored message may be. */
+function koreanMessage(n: number): string {
+  return `청크 ${n} 업로드 실패 (HTTP 502): ${'게이트웨이가 응답하지 않았어요 '.repeat(20)}`.slice(
+    0,
+    300,
+  );
+}
+
+function fullHistory(): FailureRecord[] {
+  return Array.from({ length: FAILURE_HISTORY_LIMIT }, (_, i) => failure(i + 1, koreanMessage(i)));
+}
+
+function storedBytes(): number {
+  return Buffer.byteLength(kvFake.store.get(OUTBOX_KEY) ?? '', 'utf8');
+}
+
+describe('the stored size', () => {
+  it('stays well under the limit for 100 done and 300 failed items with full histories', async () => {
+    const items: OutboxItem[] = [];
+    for (let n = 0; n < 400; n += 1) {
+      const history = fullHistory();
+      items.push({
+        ...((await outbox.add(fields(`i${n}`))) as OutboxItem),
+        participants: ['김하나 (디자인팀)', '박둘 (개발팀)'],
+        status: n < 300 ? 'failed' : 'done',
+        recordingId: n < 300 ? null : `rec-${n}`,
+        errorMessage: history.at(-1)!.message,
+        failureHistory: history,
+      });
+    }
+    kvFake.store.set(OUTBOX_KEY, JSON.stringify(items));
+    // As an older version would have stored them: about 4 MiB.
+    expect(storedBytes()).toBeGreaterThan(3.5 * 1024 * 1024);
+    restart();
+    await outbox.update('i0', { title: '저장' });
+
+    expect(storedBytes()).toBeLessThan(1.5 * 1024 * 1024);
+    expect(storedBytes()).toBeLessThan(STORED_VALUE_LIMIT_BYTES);
+    const list = stored() as unknown as OutboxItem[];
+    expect(list).toHaveLength(400);
+    const failed = list.filter((i) => i.status === 'failed');
+    expect(failed).toHaveLength(300);
+    for (const item of failed) {
+      expect(item.errorMessage).toHaveLength(300);
+      expect(item.failureHistory).toHaveLength(FAILURE_HISTORY_LIMIT);
+      expect(item.failureHistory.at(-1)?.message).toBe(koreanMessage(FAILURE_HISTORY_LIMIT - 1));
+      // The older ones keep their start, which tells the attempts apart.
+      expect(item.failureHistory[0]?.message).toBe(`${koreanMessage(0).slice(0, 31)}…`);
+    }
+    for (const item of list.filter((i) => i.status === 'done')) {
+      expect(item).toMatchObject({ failureHistory: [], participants: [], errorMessage: null });
+      expect(item.recordingId).toMatch(/^rec-/);
+    }
+  });
+
+  it('keeps an uploading item’s history whole, and shortens it once the attempt has ended', async () => {
+    await outbox.add(fields('a'));
+    for (let n = 0; n < 3; n += 1) await outbox.recordFailure('a', failure(n, koreanMessage(n)));
+    expect((await outbox.find('a'))?.failureHistory.map((f) => f.message.length)).toEqual([
+      OLDER_FAILURE_MESSAGE_LIMIT,
+      OLDER_FAILURE_MESSAGE_LIMIT,
+      300,
+    ]);
+    kvFake.store.set(
+      OUTBOX_KEY,
+      JSON.stringify([
+        { ...(await outbox.find('a')), status: 'uploading', failureHistory: fullHistory() },
+      ]),
+    );
+    restart();
+    // Loading turns it into "pending", which is at rest.
+    await outbox.update('a', { title: 'x' });
+    expect(stored()[0]).toMatchObject({ status: 'pending' });
+    await outbox.update('a', { status: 'uploading', failureHistory: fullHistory() });
+    expect((stored()[0] as unknown as OutboxItem).failureHistory[0]?.message).toHaveLength(300);
+  });
+
+  it('refuses in Korean a change that would pass the limit, and keeps what it had', async () => {
+    const huge = '가'.repeat(100_000);
+    const added: string[] = [];
+    let refusal: unknown = null;
+    for (let n = 0; n < 10 && !refusal; n += 1) {
+      try {
+        await outbox.add({ ...fields(`big${n}`), title: huge });
+        added.push(`big${n}`);
+      } catch (error) {
+        refusal = error;
+      }
+    }
+    expect(String(refusal)).toContain('업로드 목록이 너무 커져서 저장하지 못했어요');
+    expect(storedBytes()).toBeLessThanOrEqual(STORED_VALUE_LIMIT_BYTES);
+    expect(stored().map((i) => i.localId)).toEqual([...added].reverse());
+    expect((await outbox.list()).map((i) => i.localId)).toEqual([...added].reverse());
+    // What does not grow the value still goes through.
+    await outbox.update(added[0]!, { progress: 0.5 });
+    await outbox.remove(added[1]!);
+    expect(stored()).toHaveLength(added.length - 1);
   });
 });
 
 describe('done items', () => {
-  it(`keeps the newest ${DONE_ITEMS_LIMIT} done items and every item in another state`, async () => {
+  it(`keeps the newest ${DONE_ITEMS_LIMIT}, and older ones until their audio is known gone`, async () => {
     const old: OutboxItem[] = [];
     for (let n = 0; n < DONE_ITEMS_LIMIT + 5; n += 1) {
       old.push({ ...((await outbox.add(fields(`d${n}`))) as OutboxItem), status: 'done' });
@@ -293,6 +476,9 @@ describe('done items', () => {
     );
     restart();
     await outbox.update('w', { title: '저장' });
+    expect(stored()).toHaveLength(DONE_ITEMS_LIMIT + 7);
+    for (let n = 0; n < DONE_ITEMS_LIMIT + 5; n += 1) outbox.audioRemoved(`d${n}`);
+    await outbox.update('w', { title: '다시' });
     const ids = stored().map((i) => i.localId);
     expect(ids).toHaveLength(DONE_ITEMS_LIMIT + 2);
     expect(ids.slice(0, 3)).toEqual(['f', 'w', `d${DONE_ITEMS_LIMIT + 4}`]);

@@ -9,7 +9,7 @@ import { kv } from '../platform/kv';
 
 export const OUTBOX_KEY = 'tmr.outbox.v1';
 export const FAILURE_HISTORY_LIMIT = 10;
-/** "done" items keep nothing but a server reference; older ones are dropped so the value stays small. */
+/** How many "done" items are kept at least; older ones are dropped once their audio is gone. */
 export const DONE_ITEMS_LIMIT = 100;
 const MESSAGE_LIMIT = 300;
 
@@ -126,6 +126,13 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/** The upload of this item was completed: the server holds its recording. */
+export function hasRecordingId(item: Pick<OutboxItem, 'recordingId'>): boolean {
+  return typeof item.recordingId === 'string'
+    ? item.recordingId !== ''
+    : typeof item.recordingId === 'number';
+}
+
 /** Completes a stored record with defaults for fields that older versions did not write. */
 function completeStored(raw: Record<string, unknown>): OutboxItem {
   const item = {
@@ -144,87 +151,186 @@ function completeStored(raw: Record<string, unknown>): OutboxItem {
     : [];
   item.ownerUserId = ownerIdText(item.ownerUserId);
   if (item.status === 'uploading') item.status = 'pending';
+  // A server recording id is stored only with the accepted completion. An item that holds one in
+  // another state was marked failed by an attempt that should never have run: the server has it.
+  if (hasRecordingId(item) && item.status !== 'done' && item.status !== 'processing') {
+    item.status = 'processing';
+    item.errorMessage = null;
+  }
   return item;
 }
 
-function pruneDone(list: OutboxItem[]): OutboxItem[] {
-  let done = 0;
-  return list.filter((item) => item.status !== 'done' || ++done <= DONE_ITEMS_LIMIT);
+/**
+ * Android's key-value store reads a value back through a 2 MiB cursor window: a longer value is
+ * stored without complaint and can never be read again. Writes stay below this many UTF-8 bytes.
+ */
+export const STORED_VALUE_LIMIT_BYTES = 1_900_000;
+/** Failures older than the newest keep this much of their message; the newest keeps it whole. */
+export const OLDER_FAILURE_MESSAGE_LIMIT = 32;
+
+const TOO_BIG =
+  '업로드 목록이 너무 커져서 저장하지 못했어요. 끝난 항목이나 실패한 항목을 정리한 뒤 다시 시도해 주세요.';
+const NOT_READ = '저장된 업로드 목록을 읽지 못했어요. 잠시 후 다시 시도해 주세요.';
+
+/** The first `limit` code units of the text, never ending inside a surrogate pair. */
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(limit - 1)) ? limit - 1 : limit;
+  return text.slice(0, end);
 }
 
-/** What loading could not carry over, to be set aside before the stored value is replaced. */
-type Unsaved = { kind: 'text'; text: string } | { kind: 'unread' };
+function shortened(message: string, limit: number): string {
+  return message.length <= limit ? message : `${cut(message, limit - 1)}…`;
+}
+
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && /[\uDC00-\uDFFF]/.test(text.charAt(i + 1))) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * Items are replaced, never changed in place, so each version of an item is compacted and
+ * serialised once; a progress write serialises only the item it changed.
+ */
+const serialised = new WeakMap<OutboxItem, { json: string; bytes: number }>();
+/** Every version of an item added in this process points at the token of its `add`. */
+const lineage = new WeakMap<OutboxItem, object>();
+/** Tokens of adds whose write failed: no version of such an item may reach storage. */
+const abandoned = new WeakSet<object>();
+
+function derived(from: OutboxItem, to: OutboxItem): OutboxItem {
+  const token = lineage.get(from);
+  if (token) lineage.set(to, token);
+  return to;
+}
+
+function isAbandoned(item: OutboxItem): boolean {
+  const token = lineage.get(item);
+  return token !== undefined && abandoned.has(token);
+}
+
+/**
+ * What an item keeps in storage. A "done" item is read only for its ids, file, title, times and
+ * status, so its text lists and failures go; an item at rest keeps its newest failure whole and the
+ * start of the older ones, which is what tells attempts apart.
+ */
+function compact(item: OutboxItem): OutboxItem {
+  if (item.status === 'done') {
+    if (
+      item.failureHistory.length === 0 &&
+      item.participants.length === 0 &&
+      item.speakers.length === 0 &&
+      item.errorMessage === null
+    ) {
+      return item;
+    }
+    return derived(item, {
+      ...item,
+      participants: [],
+      speakers: [],
+      errorMessage: null,
+      failureHistory: [],
+    });
+  }
+  if (item.status === 'uploading') return item;
+  const last = item.failureHistory.length - 1;
+  const tooLong = (f: FailureRecord, i: number) =>
+    typeof f.message === 'string' &&
+    f.message.length > (i < last ? OLDER_FAILURE_MESSAGE_LIMIT : MESSAGE_LIMIT);
+  const errorTooLong =
+    typeof item.errorMessage === 'string' && item.errorMessage.length > MESSAGE_LIMIT;
+  if (!errorTooLong && !item.failureHistory.some(tooLong)) return item;
+  return derived(item, {
+    ...item,
+    errorMessage:
+      typeof item.errorMessage === 'string' ? cut(item.errorMessage, MESSAGE_LIMIT) : null,
+    failureHistory: item.failureHistory.map((f, i) =>
+      tooLong(f, i)
+        ? {
+            ...f,
+            message: shortened(f.message, i < last ? OLDER_FAILURE_MESSAGE_LIMIT : MESSAGE_LIMIT),
+          }
+        : f,
+    ),
+  });
+}
+
+function settled(item: OutboxItem): OutboxItem {
+  if (serialised.has(item)) return item;
+  const kept = compact(item);
+  const json = JSON.stringify(kept);
+  serialised.set(kept, { json, bytes: utf8Length(json) });
+  return kept;
+}
+
+function entryOf(item: OutboxItem): { json: string; bytes: number } {
+  return serialised.get(item) ?? serialised.get(settled(item))!;
+}
+
+function sizeOf(list: readonly OutboxItem[]): number {
+  let bytes = 2 + Math.max(0, list.length - 1);
+  for (const item of list) bytes += entryOf(item).bytes;
+  return bytes;
+}
+
+function jsonOf(list: readonly OutboxItem[]): string {
+  const parts: string[] = [];
+  for (const item of list) if (!isAbandoned(item)) parts.push(entryOf(item).json);
+  return `[${parts.join(',')}]`;
+}
+
+/**
+ * The newest "done" items stay; older ones go once their audio is known to be gone. Until then
+ * the item is what keeps a native capture whose files survived from being imported again, and
+ * what lets the next start delete that audio.
+ */
+function pruneDone(list: OutboxItem[], audioGone: ReadonlySet<string>): OutboxItem[] {
+  let done = 0;
+  return list.filter(
+    (item) => item.status !== 'done' || ++done <= DONE_ITEMS_LIMIT || !audioGone.has(item.localId),
+  );
+}
 
 interface State {
   list: OutboxItem[];
+  /** The stored value was read (or found absent); until then nothing may be written. */
+  loaded: boolean;
   loading: Promise<void> | null;
+  /** A read failed before the value was seen. */
+  readFailed: boolean;
   listeners: Set<OutboxListener>;
   writes: Promise<unknown>;
-  unsaved: Unsaved | null;
+  /** A stored value that was read but could not be taken over whole, to be set aside first. */
+  unsaved: string | null;
+  /** UTF-8 size of the list as last changed (or as read). */
+  bytes: number;
+  audioGone: Set<string>;
 }
 
 function freshState(): State {
   return {
     list: [],
+    loaded: false,
     loading: null,
+    readFailed: false,
     listeners: new Set(),
     writes: Promise.resolve(),
     unsaved: null,
+    bytes: 0,
+    audioGone: new Set(),
   };
 }
 
 let state = freshState();
-
-async function readStored(target: State): Promise<void> {
-  let text: string | null;
-  try {
-    text = await kv.getItem(OUTBOX_KEY);
-  } catch {
-    target.unsaved = { kind: 'unread' };
-    return;
-  }
-  if (text === null) return;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  if (!Array.isArray(parsed)) {
-    target.unsaved = { kind: 'text', text };
-    return;
-  }
-  const records = parsed.filter(isRecord);
-  if (records.length !== parsed.length) target.unsaved = { kind: 'text', text };
-  target.list = records.map(completeStored);
-}
-
-function ensureLoaded(): Promise<void> {
-  const target = state;
-  if (!target.loading) target.loading = readStored(target);
-  return target.loading;
-}
-
-/**
- * Before the first write after a load that could not carry everything over, the stored text is
- * copied under a backup key so a pending recording can still be recovered by hand. Until that
- * copy exists, nothing overwrites the stored value.
- */
-async function setAsideUnsaved(target: State): Promise<void> {
-  const unsaved = target.unsaved;
-  if (!unsaved) return;
-  const text = unsaved.kind === 'text' ? unsaved.text : await kv.getItem(OUTBOX_KEY);
-  if (text !== null) {
-    const backupKey = `${OUTBOX_KEY}.unreadable.${new Date().toISOString()}`;
-    await kv.setItem(backupKey, text);
-    logAppDiagnosticEvent(
-      'OUTBOX_UNREADABLE',
-      '저장된 업로드 목록을 읽을 수 없어 따로 보관했어요.',
-      { backupKey, length: text.length },
-    );
-  }
-  target.unsaved = null;
-}
 
 function notify(target: State): void {
   for (const listener of [...target.listeners]) {
@@ -236,44 +342,135 @@ function notify(target: State): void {
   }
 }
 
-/**
- * Applies a change and serialises the result in one synchronous step, then queues the write behind
- * every write started before it, so the last write always holds the latest list.
- */
-function commit(change: (list: OutboxItem[]) => OutboxItem[]): Promise<void> {
+async function readStored(target: State): Promise<void> {
+  let text: string | null;
+  try {
+    text = await kv.getItem(OUTBOX_KEY);
+  } catch {
+    // Not seen is not empty: the next operation reads again, and nothing is written meanwhile.
+    target.loading = null;
+    target.readFailed = true;
+    return;
+  }
+  target.loaded = true;
+  if (text !== null) {
+    target.bytes = utf8Length(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!Array.isArray(parsed)) {
+      target.unsaved = text;
+    } else {
+      const records = parsed.filter(isRecord);
+      if (records.length !== parsed.length) target.unsaved = text;
+      target.list = records.map(completeStored);
+    }
+  }
+  // Subscribers were handed an empty list while the value could not be read.
+  if (target.readFailed) notify(target);
+}
+
+function ensureLoaded(): Promise<void> {
   const target = state;
-  target.list = pruneDone(change(target.list));
-  const json = JSON.stringify(target.list);
+  if (target.loaded) return Promise.resolve();
+  if (!target.loading) target.loading = readStored(target);
+  return target.loading;
+}
+
+/** Loads, reading again if an earlier read failed; refuses to go on without having seen the value. */
+async function loadedForWrite(): Promise<void> {
+  await ensureLoaded();
+  if (!state.loaded) throw new Error(NOT_READ);
+}
+
+/**
+ * Before the first write after a load that could not carry everything over, the stored text is
+ * copied under a backup key so a pending recording can still be recovered by hand. Until that
+ * copy exists, nothing overwrites the stored value.
+ */
+async function setAsideUnsaved(target: State): Promise<void> {
+  const text = target.unsaved;
+  if (text === null) return;
+  const backupKey = `${OUTBOX_KEY}.unreadable.${new Date().toISOString()}`;
+  await kv.setItem(backupKey, text);
+  logAppDiagnosticEvent('OUTBOX_UNREADABLE', '저장된 업로드 목록을 읽을 수 없어 따로 보관했어요.', {
+    backupKey,
+    length: text.length,
+  });
+  target.unsaved = null;
+}
+
+interface Commit {
+  /** The list as the change left it. */
+  list: OutboxItem[];
+  /** Settles when the write is done; listeners have been called by then. */
+  written: Promise<void>;
+}
+
+/**
+ * Applies a change in one synchronous step, then queues its write behind every write started
+ * before it, so the last write always holds the latest list. A change that would make the stored
+ * value too long to be read back is refused and leaves the list as it was.
+ */
+function commit(
+  change: (list: OutboxItem[]) => OutboxItem[],
+  onWriteFailure?: (target: State) => void,
+): Commit {
+  const target = state;
+  const next = pruneDone(change(target.list).map(settled), target.audioGone);
+  const bytes = sizeOf(next);
+  // A change that does not grow the value always goes through, so an outbox that is too full
+  // can still be cleaned up.
+  if (bytes > STORED_VALUE_LIMIT_BYTES && bytes > target.bytes) throw new Error(TOO_BIG);
+  target.list = next;
+  target.bytes = bytes;
   const write = target.writes.then(async () => {
-    await setAsideUnsaved(target);
-    await kv.setItem(OUTBOX_KEY, json);
+    try {
+      await setAsideUnsaved(target);
+      await kv.setItem(OUTBOX_KEY, jsonOf(next));
+    } catch (error) {
+      // Runs before the next queued write, which then no longer carries what this one undid.
+      onWriteFailure?.(target);
+      throw error;
+    }
   });
   target.writes = write.catch(() => undefined);
-  return write.then(() => {
-    if (target === state) notify(target);
-  });
+  return {
+    list: next,
+    written: write.then(() => {
+      if (target === state) notify(target);
+    }),
+  };
 }
 
 function findIn(list: OutboxItem[], localId: string): OutboxItem | undefined {
   return list.find((item) => item.localId === localId);
 }
 
-/** Lays a patch, computed from the item as the list holds it at that moment, over the item. */
+/**
+ * Lays a patch, computed from the item as the list holds it at that moment, over the item. A
+ * patch maker that answers null leaves the item alone, and nothing is written.
+ */
 async function patchItem(
   localId: string,
-  makePatch: (current: OutboxItem) => OutboxPatch,
-): Promise<OutboxItem | null> {
-  await ensureLoaded();
-  let result: OutboxItem | null = null;
-  await commit((list) =>
-    list.map((item) => {
-      if (item.localId !== localId) return item;
-      const next: OutboxItem = { ...cloneItem(item), ...makePatch(item), localId: item.localId };
-      result = next;
-      return next;
-    }),
+  makePatch: (current: OutboxItem) => OutboxPatch | null,
+): Promise<{ item: OutboxItem | null; applied: boolean }> {
+  await loadedForWrite();
+  // From here to the commit nothing waits, so the patch is made from the item the commit changes.
+  const current = findIn(state.list, localId);
+  const patch = current ? makePatch(current) : {};
+  if (current && patch === null) return { item: cloneItem(current), applied: false };
+  const { list, written } = commit((items) =>
+    items.map((item) =>
+      item === current ? derived(item, { ...cloneItem(item), ...patch, localId }) : item,
+    ),
   );
-  return result ? cloneItem(result) : null;
+  await written;
+  const result = current ? findIn(list, localId) : undefined;
+  return { item: result ? cloneItem(result) : null, applied: result !== undefined };
 }
 
 export const outbox = {
@@ -302,8 +499,12 @@ export const outbox = {
     };
   },
 
+  /**
+   * Adds a new item at the front. When its write fails the item is gone again, from memory and
+   * from every later write, so a caller that then deletes the audio leaves nothing pointing at it.
+   */
   async add(fields: NewOutboxItem): Promise<OutboxItem> {
-    await ensureLoaded();
+    await loadedForWrite();
     const session = await loadSession();
     const signedIn = session.settings.user;
     const item: OutboxItem = {
@@ -329,19 +530,43 @@ export const outbox = {
       diagnosticId: makeDiagnosticId(),
       ...noAttemptsYet(),
     };
-    await commit((list) => [item, ...list]);
-    return cloneItem(item);
+    const token = {};
+    lineage.set(item, token);
+    const { list, written } = commit(
+      (items) => [item, ...items],
+      (target) => {
+        abandoned.add(token);
+        target.list = target.list.filter((i) => lineage.get(i) !== token);
+      },
+    );
+    await written;
+    return cloneItem(list[0] ?? item);
   },
 
-  update(localId: string, patch: OutboxPatch): Promise<OutboxItem | null> {
-    return patchItem(localId, () => patch);
+  async update(localId: string, patch: OutboxPatch): Promise<OutboxItem | null> {
+    return (await patchItem(localId, () => patch)).item;
+  },
+
+  /**
+   * Applies the patch only while the item is in one of the given states, judged at the moment of
+   * the write; gives the changed item, or null when it is missing or in another state.
+   */
+  async updateWhen(
+    localId: string,
+    statuses: readonly OutboxStatus[],
+    patch: OutboxPatch,
+  ): Promise<OutboxItem | null> {
+    const { item, applied } = await patchItem(localId, (current) =>
+      statuses.includes(current.status) ? patch : null,
+    );
+    return applied ? item : null;
   },
 
   async recordFailure(localId: string, failure: FailureRecord): Promise<OutboxItem | null> {
     if (!(await outbox.find(localId))) return null;
     const message = String(failure.message).slice(0, MESSAGE_LIMIT);
     const record: FailureRecord = { ...failure, message };
-    return patchItem(localId, (current) => ({
+    const { item } = await patchItem(localId, (current) => ({
       status: 'failed',
       errorMessage: message,
       lastFailureAt: failure.at,
@@ -350,11 +575,20 @@ export const outbox = {
       lastHttpStatus: failure.httpStatus,
       failureHistory: [...current.failureHistory, record].slice(-FAILURE_HISTORY_LIMIT),
     }));
+    return item;
   },
 
   async remove(localId: string): Promise<void> {
-    await ensureLoaded();
-    await commit((list) => list.filter((item) => item.localId !== localId));
+    await loadedForWrite();
+    await commit((list) => list.filter((item) => item.localId !== localId)).written;
+  },
+
+  /**
+   * The item's audio is known to be deleted: once it is "done" and among the older ones, nothing
+   * needs it any more. Written with the next change.
+   */
+  audioRemoved(localId: string): void {
+    state.audioGone.add(localId);
   },
 };
 

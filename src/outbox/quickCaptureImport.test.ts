@@ -5,13 +5,22 @@ import { DEFAULT_SETTINGS, saveLoginSession, saveSettings, type Settings } from 
 import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
 import { kvFake } from '../../test/fakes/kv';
 import { nativeRecorder } from '../recording/nativeRecorder';
-import { outbox, resetOutboxForTests, type OutboxItem, type OutboxStatus } from './outboxStore';
+import { outboxItem } from '../../test/outboxItemFixture';
+import {
+  DONE_ITEMS_LIMIT,
+  outbox,
+  OUTBOX_KEY,
+  resetOutboxForTests,
+  type OutboxItem,
+  type OutboxStatus,
+} from './outboxStore';
 import {
   captureMetadataKey,
   importQuickCaptures,
   type CaptureMetadata,
   type CaptureSidecar,
 } from './quickCaptureImport';
+import { removeLeftoverAudio } from './upload';
 
 const FOLDER = `${FAKE_DOCUMENTS}quick_captures/`;
 const RECORDED_MS = Date.parse('2025-03-01T09:00:00.000Z');
@@ -231,19 +240,19 @@ describe('failures', () => {
     expect(await outbox.find('capture_bad')).not.toBeNull();
   });
 
-  it('loses nothing when the outbox write fails, even if the app ends before the next write', async () => {
+  it('leaves a capture whose outbox write failed for the next run, with nothing of it stored', async () => {
     writeCapture('once');
     storeMetadata('once.m4a', { title: '회의' });
     kvFake.failWrites(1);
     expect(await importQuickCaptures()).toBe(0);
-    // The store keeps the change in memory for its next write; the details stay stored meanwhile.
-    expect(await outbox.find('capture_once')).toMatchObject({ title: '회의' });
+    // No half-added item: the capture and its details wait where they are.
+    expect(await outbox.find('capture_once')).toBeNull();
     expect(kvFake.store.has(captureMetadataKey('once.m4a'))).toBe(true);
-    expect(await importQuickCaptures()).toBe(0);
+    expect(await importQuickCaptures()).toBe(1);
     expect((await outbox.list()).length).toBe(1);
 
     resetOutboxForTests();
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures()).toBe(0);
     expect((await outbox.list()).map((item) => [item.localId, item.title])).toEqual([
       ['capture_once', '회의'],
     ]);
@@ -288,6 +297,29 @@ describe('no second import', () => {
       expect(kvFake.store.has(captureMetadataKey('dup.m4a'))).toBe(true);
     },
   );
+
+  it('keeps the guard of a capture whose files outlived its upload until they are deleted', async () => {
+    writeCapture('survivor');
+    await importQuickCaptures();
+    // Uploaded and finished on the server; the deletion of its files never ran.
+    await outbox.update('capture_survivor', { status: 'done', recordingId: 'rec_s' });
+    const newer = Array.from({ length: DONE_ITEMS_LIMIT + 1 }, (_, n) =>
+      outboxItem({ localId: `loc_${n}`, status: 'done', recordingId: `rec_${n}` }),
+    );
+    kvFake.store.set(OUTBOX_KEY, JSON.stringify([...newer, ...(await outbox.list())]));
+    resetOutboxForTests();
+    await outbox.update('loc_0', { title: '다음 쓰기' });
+
+    expect(await importQuickCaptures()).toBe(0);
+    expect(await outbox.find('capture_survivor')).toMatchObject({ status: 'done' });
+
+    // Once the files are gone there is nothing to import, and the item may go.
+    await removeLeftoverAudio();
+    expect(filesFake.tree(FOLDER)).toEqual([]);
+    await outbox.update('loc_0', { title: '또 다음 쓰기' });
+    expect(await outbox.find('capture_survivor')).toBeNull();
+    expect(await importQuickCaptures()).toBe(0);
+  });
 
   it('gives callers that come during a run the same run', async () => {
     writeCapture('one');

@@ -1,7 +1,9 @@
 import { createHash } from 'crypto';
 
+import { cryptoFake } from '../../test/fakes/crypto';
 import { FAKE_CACHE, filesFake } from '../../test/fakes/files';
 import { addRecording, PART_ROUTE, uploadHarnessForFile } from '../../test/uploadHarness';
+import { api } from '../core/api';
 import { buildDiagnosticReport } from '../core/diagnosticReport';
 import { files } from '../platform/files';
 import { getUploadEvents, waitForLogWrites, type UploadEvent } from '../core/diagnosticsLog';
@@ -41,6 +43,14 @@ function partNumbersSent(): number[] {
   return filesFake.uploads.map((u) => Number(/\/parts\/(\d+)$/.exec(u.url)?.[1]));
 }
 
+type BytePath = 'native' | 'Base64 fallback';
+
+/** The phone reads and hashes natively; without those modules the Base64 calls and JS remain. */
+function useBytePath(path: BytePath): void {
+  filesFake.setByteAccess(path === 'native');
+  cryptoFake.setNativeDigest(path === 'native');
+}
+
 async function retry(localId: string): Promise<OutboxItem | null> {
   await outbox.update(localId, { status: 'pending' });
   await uploadOutboxItem(localId);
@@ -48,10 +58,12 @@ async function retry(localId: string): Promise<OutboxItem | null> {
 }
 
 describe('the upload pipeline', () => {
-  it.each([
-    ['2.5 chunks', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2]],
-    ['an exact multiple of the chunk size', 3 * CHUNK, [CHUNK, CHUNK, CHUNK]],
-  ])('sends a file of %s in digest-checked parts and completes it', async (_name, size, parts) => {
+  it.each<[string, number, number[], BytePath]>([
+    ['2.5 chunks', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2], 'native'],
+    ['an exact multiple of the chunk size', 3 * CHUNK, [CHUNK, CHUNK, CHUNK], 'native'],
+    ['2.5 chunks read as Base64', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2], 'Base64 fallback'],
+  ])('sends a file of %s in digest-checked parts and completes it', async (_, size, parts, by) => {
+    useBytePath(by);
     const { item, audio } = await addRecording('whole', size);
     const seen: { status: string; progress: number; audio: boolean }[] = [];
     outbox.subscribe((items) => {
@@ -101,6 +113,21 @@ describe('the upload pipeline', () => {
         },
       });
     });
+
+    // Each digest is of the very bytes that left the phone, and the path's own calls made it.
+    for (const upload of filesFake.uploads) {
+      expect(upload.sentSha256).toBe(upload.headers['x-chunk-sha256']);
+    }
+    const sent = filesFake.uploads.map((u) => ({ length: u.sizeBytes, sha256: u.sentSha256 }));
+    if (by === 'native') {
+      expect(cryptoFake.digested).toEqual(sent);
+      expect(filesFake.callsOf('readBytes')).toBe(parts.length);
+      expect(filesFake.callsOf('readBase64') + filesFake.callsOf('writeBase64')).toBe(0);
+    } else {
+      expect(cryptoFake.digested).toEqual([]);
+      expect(filesFake.callsOf('readBase64')).toBe(parts.length);
+      expect(filesFake.callsOf('readBytes') + filesFake.callsOf('writeBytes')).toBe(0);
+    }
 
     expect((await eventsOf('whole')).map((e) => e.type)).toEqual([
       'UPLOAD_STARTED',
@@ -201,6 +228,70 @@ describe('the upload pipeline', () => {
     expect(recordingsTitled(c.item.title)).toHaveLength(1);
   });
 
+  it('two overlapping runs upload each pending item once', async () => {
+    const small = await addRecording('overlap-small', CHUNK);
+    // Newest first: both runs start with the big one, so the second run takes the small one
+    // and finishes it while the first is still sending.
+    const big = await addRecording('overlap-big', 6 * CHUNK);
+    await Promise.all([processOutbox(), processOutbox()]);
+    for (const { item, audio } of [small, big]) {
+      expect(await outbox.find(item.localId)).toMatchObject({
+        status: 'processing',
+        attemptCount: 1,
+        errorMessage: null,
+        failureHistory: [],
+      });
+      expect(recordingsTitled(item.title)).toEqual([
+        expect.objectContaining({ sha256: audio.sha256 }),
+      ]);
+      expect((await eventsOf(item.localId)).map((e) => e.type)).not.toContain('UPLOAD_FAILED');
+    }
+  });
+
+  it('never sends a completed upload again, and closes one that was marked failed', async () => {
+    const { item } = await addRecording('completed', CHUNK);
+    await uploadOutboxItem('completed');
+    const completed = await outbox.find('completed');
+    await outbox.update('completed', {
+      status: 'failed',
+      errorMessage: '녹음 파일을 찾을 수 없어요',
+    });
+    await retry('completed');
+    expect(await outbox.find('completed')).toMatchObject({
+      status: 'processing',
+      recordingId: completed?.recordingId,
+      attemptCount: 1,
+      errorMessage: null,
+    });
+    expect(recordingsTitled(item.title)).toHaveLength(1);
+  });
+
+  it('a new upload in place of a forgotten one starts from its own progress', async () => {
+    await addRecording('forgotten', 4 * CHUNK);
+    await outbox.update('forgotten', { uploadId: 'upl_000000000000000000000000', progress: 0.75 });
+    const seen: [string | null, number][] = [];
+    outbox.subscribe((items) => {
+      const item = items.find((i) => i.localId === 'forgotten');
+      if (item) seen.push([item.uploadId, item.progress]);
+    });
+    await uploadOutboxItem('forgotten');
+    const fresh = seen.find(([id]) => id !== 'upl_000000000000000000000000');
+    expect(fresh?.[1]).toBe(0);
+    expect(seen.filter(([id]) => id === fresh?.[0]).map(([, p]) => p)).toEqual(
+      expect.arrayContaining([0, 0.25, 0.5, 0.75, 1]),
+    );
+  });
+
+  it('sends a fractional duration as whole seconds', async () => {
+    await addRecording('fraction', CHUNK, { durationSeconds: 12.6 });
+    await uploadOutboxItem('fraction');
+    const done = await outbox.find('fraction');
+    expect(done).toMatchObject({ status: 'processing' });
+    const connection = { serverUrl: harness.server.url, token: harness.token };
+    const detail = await api.getRecording(connection, done?.recordingId ?? '');
+    expect(detail.duration_seconds).toBe(13);
+  });
+
   it('sends every part from memory where the platform has no cache folder', async () => {
     filesFake.setCacheDirectory(null);
     const { item, audio } = await addRecording('no-cache', 2 * CHUNK + 3);
@@ -267,7 +358,18 @@ describe('failures', () => {
     ['a refused digest', () => filesFake.corruptNextUpload(), 'put_part', 400, 1],
     [
       'a part file that cannot be written',
-      () => filesFake.failNext('writeBase64'),
+      () => filesFake.failNext('writeBytes'),
+      'put_part',
+      null,
+      1,
+    ],
+    ['a part that cannot be read', () => filesFake.failNext('readBytes'), 'put_part', null, 1],
+    [
+      'a part file that cannot be written on the Base64 path',
+      () => {
+        useBytePath('Base64 fallback');
+        filesFake.failNext('writeBase64');
+      },
       'put_part',
       null,
       1,
@@ -431,6 +533,105 @@ describe('failures', () => {
   );
 });
 
+const INIT_ROUTE = 'POST /api/uploads/init';
+const STATUS_ROUTE = 'GET /api/uploads/:uploadId';
+const COMPLETE_ROUTE = 'POST /api/uploads/:uploadId/complete';
+const BAD_PLAN = '서버가 알려 준 업로드 정보가 올바르지 않아요';
+const BAD_COMPLETION = '서버가 업로드 완료를 확인해 주지 않았어요. 다시 시도해 주세요.';
+
+describe('odd server answers', () => {
+  const SIZE = 100_000;
+  const plan = (fields: Record<string, unknown>) => ({
+    upload_id: 'upl_odd',
+    chunk_size_bytes: CHUNK,
+    total_parts: 2,
+    already_uploaded_parts: [],
+    ...fields,
+  });
+  it.each<[string, string, unknown, 'init' | 'status' | 'complete', string]>([
+    [
+      'a plan of one 64 KiB part for 100,000 bytes',
+      INIT_ROUTE,
+      plan({ total_parts: 1 }),
+      'init',
+      BAD_PLAN,
+    ],
+    ['a plan of no parts', INIT_ROUTE, plan({ total_parts: 0 }), 'init', BAD_PLAN],
+    [
+      'a plan of more parts than the file has',
+      INIT_ROUTE,
+      plan({ total_parts: 3 }),
+      'init',
+      BAD_PLAN,
+    ],
+    ['a plan without an upload id', INIT_ROUTE, plan({ upload_id: undefined }), 'init', BAD_PLAN],
+    ['a plan with an empty upload id', INIT_ROUTE, plan({ upload_id: '' }), 'init', BAD_PLAN],
+    [
+      'an upload id that is an object',
+      INIT_ROUTE,
+      plan({ upload_id: { id: 1 } }),
+      'init',
+      BAD_PLAN,
+    ],
+    ['an empty start answer', INIT_ROUTE, '', 'init', BAD_PLAN],
+    ['a start answer that is no JSON', INIT_ROUTE, 'OK', 'init', BAD_PLAN],
+    ['an empty status answer', STATUS_ROUTE, '', 'status', BAD_PLAN],
+    [
+      'a status with too few parts',
+      STATUS_ROUTE,
+      plan({ status: 'UPLOADING', total_parts: 1, uploaded_parts: [] }),
+      'status',
+      BAD_PLAN,
+    ],
+    ['a completion answered "OK"', COMPLETE_ROUTE, 'OK', 'complete', BAD_COMPLETION],
+    ['an empty completion answer', COMPLETE_ROUTE, '', 'complete', BAD_COMPLETION],
+    [
+      'a completion without a recording id',
+      COMPLETE_ROUTE,
+      { job_id: 'job_1' },
+      'complete',
+      BAD_COMPLETION,
+    ],
+    [
+      'a completion with an object for a recording id',
+      COMPLETE_ROUTE,
+      { recording_id: {} },
+      'complete',
+      BAD_COMPLETION,
+    ],
+  ])(
+    '%s fails in Korean, keeps the audio, and a retry ends with one whole recording',
+    async (name, route, body, stage, message) => {
+      const localId = `odd-${name.replace(/\W+/g, '-')}`;
+      const { item, audio } = await addRecording(localId, SIZE);
+      if (route === STATUS_ROUTE) {
+        const { upload_id } = harness.server.seedUpload(harness.user.id, audio.bytes, [], {
+          title: item.title,
+        });
+        await outbox.update(localId, { uploadId: upload_id });
+      }
+      harness.server.faults.failNext(route, 200, { body });
+      await uploadOutboxItem(localId);
+
+      expect(await outbox.find(localId)).toMatchObject({
+        status: 'failed',
+        lastFailureStage: stage,
+        errorMessage: message,
+        recordingId: null,
+      });
+      if (stage !== 'complete') expect(filesFake.uploads).toEqual([]);
+      await settle();
+      expect(filesFake.exists(audio.uri)).toBe(true);
+      expect(recordingsTitled(item.title)).toEqual([]);
+
+      expect(await retry(localId)).toMatchObject({ status: 'processing', errorMessage: null });
+      expect(recordingsTitled(item.title)).toEqual([
+        expect.objectContaining({ sha256: audio.sha256, size_bytes: SIZE }),
+      ]);
+    },
+  );
+});
+
 describe('outbox-wide operations', () => {
   it('reconcile marks done only items whose recording ended on the server', async () => {
     const ids = ['transcribing', 'failed', 'completed', 'cancelled', 'unknown', 'unlisted'];
@@ -462,7 +663,13 @@ describe('outbox-wide operations', () => {
       unlisted: 'processing',
       'no-recording': 'pending',
     });
-    expect((await outbox.find('failed'))?.errorMessage).toBe('kept');
+    // A done item keeps its ids, title and times; its failure text goes with it.
+    expect(await outbox.find('failed')).toMatchObject({
+      recordingId: 'rec-failed',
+      title: '주간 회의 failed',
+      errorMessage: null,
+    });
+    expect((await outbox.find('transcribing'))?.errorMessage).toBe('kept');
   });
 
   it('discarding deletes the audio and removes the item', async () => {

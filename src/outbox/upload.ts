@@ -8,10 +8,18 @@ import {
 import { logUploadEvent } from '../core/diagnosticsLog';
 import { TERMINAL_STATUSES } from '../core/serverRecords';
 import { loadSession } from '../core/settings';
+import { crypto } from '../platform/crypto';
 import { files } from '../platform/files';
 import { deleteWebAudio, removePersistedAudio } from './audioStorage';
 import { base64ToBytes, sha256Hex, sha256HexOfBase64 } from './bytes';
-import { outbox, ownerIdText, type OutboxItem, type UploadStage } from './outboxStore';
+import {
+  hasRecordingId,
+  outbox,
+  ownerIdText,
+  type OutboxItem,
+  type UploadStage,
+} from './outboxStore';
+import { endLiveProgress, trackLiveProgress } from './uploadProgress';
 
 /**
  * Carries one outbox item to the server in the parts the server asks for, each with the digest of
@@ -28,6 +36,7 @@ const FILE_MISSING = '녹음 파일을 찾을 수 없어요 (삭제되었을 수
 const FILE_SIZE_UNKNOWN = '녹음 파일 크기를 읽을 수 없어요';
 const FILE_SHORT = '녹음 파일을 끝까지 읽지 못했어요 (파일이 바뀌었을 수 있음)';
 const BAD_UPLOAD_PLAN = '서버가 알려 준 업로드 정보가 올바르지 않아요';
+const BAD_COMPLETION = '서버가 업로드 완료를 확인해 주지 않았어요. 다시 시도해 주세요.';
 
 export interface PreparedSlice {
   /** The stretch's bytes in memory. */
@@ -61,11 +70,19 @@ function checkedLength(bytes: Uint8Array, length: number): Uint8Array {
   return bytes;
 }
 
-/** A part read ahead of its turn: its Base64 text, to be written out, and the digest of its bytes. */
-interface DigestedPart {
-  base64: string;
-  digest: string;
+/**
+ * SHA-256 of bytes in memory: natively where the platform can, which keeps the phone's JavaScript
+ * off every byte, else in JavaScript.
+ */
+function digestOf(bytes: Uint8Array): Promise<string> | string {
+  return crypto.hasNativeDigest() ? crypto.sha256Hex(bytes) : sha256Hex(bytes);
 }
+
+/** What a part file is written from: bytes read natively, or the Base64 text of the older calls. */
+type PartContent = { bytes: Uint8Array } | { base64: string };
+
+/** A part read ahead of its turn: its content, to be written out, and the digest of its bytes. */
+type DigestedPart = PartContent & { digest: string };
 
 /** What `openFile` gives beyond the contract: reading a part ahead while the one before travels. */
 interface LocalAudioFile extends OpenedAudioFile {
@@ -88,14 +105,27 @@ async function openLocalFile(
   if (!(size > 0)) throw new Error(FILE_SIZE_UNKNOWN);
   const uri = item.fileUri;
   const partFile = partFileFor(item.localId);
+  // Natively read bytes where the platform has them; the Base64 calls and the JavaScript decoder
+  // are the way everywhere else.
+  const readBytes = async (offset: number, length: number) =>
+    checkedLength(await files.readBytes(uri, offset, length), length);
   const opened: LocalAudioFile = {
     size,
     partFile,
     async readSlice(offset, length) {
+      if (files.hasByteAccess()) return readBytes(offset, length);
       return checkedLength(base64ToBytes(await files.readBase64(uri, offset, length)), length);
     },
     async readAhead(offset, length) {
+      if (files.hasByteAccess()) {
+        const bytes = await readBytes(offset, length);
+        return { bytes, digest: await digestOf(bytes) };
+      }
       const base64 = await files.readBase64(uri, offset, length);
+      if (crypto.hasNativeDigest()) {
+        const bytes = checkedLength(base64ToBytes(base64), length);
+        return { base64, digest: await crypto.sha256Hex(bytes) };
+      }
       const digested = await sha256HexOfBase64(base64, pause);
       if (digested.length !== length) throw new Error(FILE_SHORT);
       return { base64, digest: digested.digest };
@@ -103,26 +133,32 @@ async function openLocalFile(
   };
   if (partFile) {
     opened.prepareSliceForUpload = async (offset, length) => {
+      if (files.hasByteAccess()) {
+        const bytes = await readBytes(offset, length);
+        await writePartFile(partFile, { bytes });
+        return { bytes, uri: partFile };
+      }
       const base64 = await files.readBase64(uri, offset, length);
       const bytes = checkedLength(base64ToBytes(base64), length);
-      await writePartFile(partFile, base64);
+      await writePartFile(partFile, { base64 });
       return { bytes, uri: partFile };
     };
   }
   return opened;
 }
 
-/** Writes a part that was read ahead into the part file; its text is dropped on return. */
+/** Writes a part that was read ahead into the part file; its content is dropped on return. */
 async function writeReadPart(partFile: string, reading: Promise<DigestedPart>): Promise<string> {
-  const { base64, digest } = await reading;
-  await writePartFile(partFile, base64);
-  return digest;
+  const part = await reading;
+  await writePartFile(partFile, part);
+  return part.digest;
 }
 
 /** Replaces the item's part file, once the deletion of the previous one has run. */
-async function writePartFile(partFile: string, base64: string): Promise<void> {
+async function writePartFile(partFile: string, content: PartContent): Promise<void> {
   await cleanups.get(partFile);
-  await files.writeBase64(partFile, base64);
+  if ('bytes' in content) await files.writeBytes(partFile, content.bytes);
+  else await files.writeBase64(partFile, content.base64);
 }
 
 function partHeaders(connection: ServerConnection, digest: string, requestId: string) {
@@ -156,7 +192,7 @@ async function preparePart(
   length: number,
 ): Promise<{ digest: string; uri: string }> {
   const slice = await prepare(offset, length);
-  return { digest: sha256Hex(slice.bytes), uri: slice.uri };
+  return { digest: await digestOf(slice.bytes), uri: slice.uri };
 }
 
 /** Sends a part file as the raw body through the platform's upload, then deletes the file. */
@@ -167,11 +203,13 @@ async function sendPartFile(
   uri: string,
   digest: string,
   requestId: string,
+  onProgress?: (bytesSent: number) => void,
 ): Promise<void> {
   try {
     const result = await files.uploadBinary(url, uri, {
       method: 'PUT',
       headers: partHeaders(connection, digest, requestId),
+      ...(onProgress ? { onProgress } : {}),
     });
     if (result.status < 200 || result.status > 299) {
       throw refusal(partNumber, result.status, result.body ?? '');
@@ -206,18 +244,20 @@ export async function putPart(
   offset: number,
   length: number,
   requestId: string,
+  onProgress?: (bytesSent: number) => void,
 ): Promise<void> {
   const url = uploadPartUrl(connection, uploadId, partNumber);
   const prepare = file.prepareSliceForUpload;
   if (prepare) {
     const { digest, uri } = await preparePart(prepare, offset, length);
-    await sendPartFile(connection, url, partNumber, uri, digest, requestId);
+    await sendPartFile(connection, url, partNumber, uri, digest, requestId, onProgress);
     return;
   }
   const bytes = await file.readSlice(offset, length);
+  const digest = await digestOf(bytes);
   const response = await fetch(url, {
     method: 'PUT',
-    headers: partHeaders(connection, sha256Hex(bytes), requestId),
+    headers: partHeaders(connection, digest, requestId),
     body: wholeBuffer(bytes),
   });
   if (!response.ok) {
@@ -241,7 +281,21 @@ interface UploadPlan {
   uploaded: Set<number>;
 }
 
-/** A plan that would send nothing sensible (no chunk size, parts past the file's end) is refused. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A server id as text; anything else (absent, empty, an object) is no id. */
+function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/**
+ * A plan is taken only when its parts cover exactly the file: fewer would leave the server a
+ * truncated recording once the audio is deleted, more would ask for bytes past the file's end.
+ */
 function planFrom(
   chunkSize: unknown,
   totalParts: unknown,
@@ -254,8 +308,7 @@ function planFrom(
     chunkSize <= 0 ||
     typeof totalParts !== 'number' ||
     !Number.isSafeInteger(totalParts) ||
-    totalParts < 0 ||
-    (totalParts - 1) * chunkSize >= size
+    totalParts !== Math.ceil(size / chunkSize)
   ) {
     throw new Error(BAD_UPLOAD_PLAN);
   }
@@ -271,9 +324,12 @@ function initRequest(item: OutboxItem, size: number): UploadInitRequest {
     filename: item.filename,
     mime_type: item.mimeType,
     size_bytes: size,
-    ...(item.durationSeconds === null || item.durationSeconds === undefined
-      ? {}
-      : { duration_seconds: item.durationSeconds }),
+    // Whole seconds on the wire; a capture's sidecar may give a fraction.
+    ...(typeof item.durationSeconds === 'number' &&
+    Number.isFinite(item.durationSeconds) &&
+    item.durationSeconds >= 0
+      ? { duration_seconds: Math.round(item.durationSeconds) }
+      : {}),
     title: item.title,
     template_id: item.templateId,
     recorded_at: item.createdAt,
@@ -293,6 +349,14 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
   try {
     const item = await outbox.find(localId);
     if (!item || item.status === 'done' || item.status === 'uploading') return;
+    // A completed upload is never sent again: its audio is gone and the server has the recording.
+    if (item.status === 'processing') return;
+    if (hasRecordingId(item)) {
+      await outbox
+        .update(localId, { status: 'processing', errorMessage: null })
+        .catch(() => undefined);
+      return;
+    }
     attempt = item.attemptCount + 1;
     diagnosticId = item.diagnosticId;
     const requestId = (step: string) => `${item.diagnosticId}.a${attempt}.${step}`;
@@ -343,6 +407,7 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
       stage = 'status';
       try {
         const status = await api.uploadStatus(connection, uploadId, requestId('status'));
+        if (!isRecord(status)) throw new Error(BAD_UPLOAD_PLAN);
         if (status.status === 'FAILED' || status.status === 'CANCELLED') {
           uploadId = null;
         } else {
@@ -376,14 +441,21 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
         initRequest(item, file.size),
         requestId('init'),
       );
+      if (!isRecord(started)) throw new Error(BAD_UPLOAD_PLAN);
       plan = planFrom(
         started.chunk_size_bytes,
         started.total_parts,
         started.already_uploaded_parts,
         file.size,
       );
-      uploadId = started.upload_id;
-      await outbox.update(localId, { uploadId, sizeBytes: file.size });
+      uploadId = idText(started.upload_id);
+      if (!uploadId) throw new Error(BAD_UPLOAD_PLAN);
+      // A new upload starts from what it holds, not from what a forgotten one held.
+      await outbox.update(localId, {
+        uploadId,
+        sizeBytes: file.size,
+        progress: plan.uploaded.size / plan.totalParts,
+      });
       logUploadEvent({
         localId,
         diagnosticId,
@@ -403,6 +475,11 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
       const offset = (n - 1) * chunkSize;
       return { offset, length: Math.min(chunkSize, file.size - offset) };
     };
+    const live = trackLiveProgress(localId, {
+      totalParts,
+      doneParts: uploaded.size,
+      remainingBytes: missing.reduce((sum, n) => sum + stretch(n).length, 0),
+    });
     // While a part travels, the next one is read and digested, so a fast link never waits for the
     // digest; requests still go one at a time, and only one part's bytes are in memory.
     const readAhead = (n: number | undefined): Promise<DigestedPart> | null => {
@@ -417,6 +494,7 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
       const n = missing[k] as number;
       partNumber = n;
       const { offset, length } = stretch(n);
+      const onSent = live.sending(length);
       if (ahead && file.partFile) {
         const digest = await writeReadPart(file.partFile, ahead).catch((error: unknown) => {
           if (file.partFile) deleteInBackground(file.partFile);
@@ -424,11 +502,20 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
         });
         ahead = readAhead(missing[k + 1]);
         const url = uploadPartUrl(connection, uploadId, n);
-        await sendPartFile(connection, url, n, file.partFile, digest, requestId(`part${n}`));
+        await sendPartFile(
+          connection,
+          url,
+          n,
+          file.partFile,
+          digest,
+          requestId(`part${n}`),
+          onSent,
+        );
       } else {
-        await putPart(connection, file, uploadId, n, offset, length, requestId(`part${n}`));
+        await putPart(connection, file, uploadId, n, offset, length, requestId(`part${n}`), onSent);
       }
       uploaded.add(n);
+      live.sent();
       logUploadEvent({
         localId,
         diagnosticId,
@@ -443,18 +530,27 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
     partNumber = null;
 
     stage = 'complete';
-    const completed = await api.completeUpload(connection, uploadId, requestId('complete'));
+    const completed: unknown = await api.completeUpload(
+      connection,
+      uploadId,
+      requestId('complete'),
+    );
+    // Without a recording id the item could never close, so the audio must stay for a retry.
+    const recordingId = isRecord(completed) ? idText(completed.recording_id) : null;
+    if (!isRecord(completed) || !recordingId) throw new Error(BAD_COMPLETION);
     await outbox.update(localId, {
       status: 'processing',
       progress: 1,
-      recordingId: completed.recording_id,
-      jobId: completed.job_id,
-      archiveKey: completed.archive_key,
+      recordingId,
+      jobId: idText(completed.job_id),
+      archiveKey: typeof completed.archive_key === 'string' ? completed.archive_key : undefined,
     });
     logUploadEvent({ localId, diagnosticId, type: 'COMPLETE_OK', attempt });
 
     await deleteWebAudio(localId);
-    removePersistedAudio(item.fileUri).catch(() => undefined);
+    removePersistedAudio(item.fileUri)
+      .then(() => outbox.audioRemoved(localId))
+      .catch(() => undefined);
   } catch (error) {
     const message = messageOf(error);
     const httpStatus = error instanceof ApiError ? error.status : null;
@@ -473,14 +569,60 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
       .catch(() => undefined);
   } finally {
     inFlight.delete(localId);
+    endLiveProgress(localId);
   }
 }
 
-/** Uploads every item that was "pending" when the run started, one after another. */
+/**
+ * Deletes what an interrupted process left behind: the audio of items the server already accepted
+ * and the part files of items with no upload running. Nothing else is touched.
+ */
+export async function removeLeftoverAudio(): Promise<void> {
+  for (const item of await outbox.list()) {
+    if (item.status !== 'processing' && item.status !== 'done') continue;
+    try {
+      await deleteWebAudio(item.localId);
+      await removePersistedAudio(item.fileUri);
+      outbox.audioRemoved(item.localId);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  const cache = files.cacheDirectory();
+  if (!cache) return;
+  let names: string[];
+  try {
+    names = await files.list(cache);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const localId = /^tmr-part-(.+)\.bin$/.exec(name)?.[1];
+    // Registered like any part file's deletion, so an upload that starts now writes after it.
+    if (localId !== undefined && !inFlight.has(localId)) deleteInBackground(cache + name);
+  }
+}
+
+let leftoversRemoved: Promise<void> | null = null;
+
+/** Makes the next outbox run the first of a new process again, as a test's restart needs. */
+export function resetUploadForTests(): void {
+  leftoversRemoved = null;
+}
+
+/**
+ * Uploads the items that are "pending", one after another; the first run of the process clears
+ * leftovers first. An item is taken only if it is still "pending" when the run reaches it: another
+ * run may have uploaded it meanwhile.
+ */
 export async function processOutbox(): Promise<void> {
+  if (!leftoversRemoved) leftoversRemoved = removeLeftoverAudio().catch(() => undefined);
+  await leftoversRemoved;
   const items = await outbox.list();
   for (const item of items) {
-    if (item.status === 'pending') await uploadOutboxItem(item.localId);
+    if (item.status !== 'pending') continue;
+    const current = await outbox.find(item.localId);
+    if (current?.status === 'pending') await uploadOutboxItem(item.localId);
   }
 }
 

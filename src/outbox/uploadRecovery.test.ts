@@ -1,4 +1,4 @@
-import { filesFake } from '../../test/fakes/files';
+import { FAKE_CACHE, FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
 import { kvFake } from '../../test/fakes/kv';
 import { addRecording, PART_ROUTE, uploadHarnessForFile } from '../../test/uploadHarness';
 import {
@@ -117,6 +117,42 @@ describe('the app process ends during an upload', () => {
     ]);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(filesFake.exists(audio.uri)).toBe(false);
+  });
+  it('after "processing" was stored and before the audio was deleted: the next start deletes it', async () => {
+    const { audio } = await addRecording('death-delete', CHUNK + 1);
+    const later = await addRecording('later', CHUNK, { status: 'waiting' });
+    const failed = await addRecording('failed', CHUNK, { status: 'failed' });
+    await uploadOutboxItem('death-delete');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The old process ended before its background deletion ran, and during another's part.
+    filesFake.writeBytes(audio.uri, audio.bytes);
+    const capture = `${FAKE_DOCUMENTS}quick_captures/c1.m4a`;
+    filesFake.writeBytes(capture, 'audio');
+    filesFake.writeBytes(`${FAKE_DOCUMENTS}quick_captures/c1.json`, '{}');
+    await outbox.add({ ...later.item, localId: 'capture_c1', fileUri: capture, status: 'waiting' });
+    await outbox.update('capture_c1', { status: 'done', recordingId: 'rec_c1' });
+    filesFake.writeBytes(`${FAKE_CACHE}tmr-part-failed.bin`, 'stale part');
+    filesFake.writeBytes(`${FAKE_CACHE}tmr-part-removed-item.bin`, 'stale part');
+    filesFake.writeBytes(`${FAKE_CACHE}picked-audio.m4a`, 'not ours to delete');
+    await restartApp(new Map(kvFake.store));
+
+    // An upload that is running when the first run starts keeps its part file.
+    await addRecording('live', 2 * CHUNK);
+    harness.server.faults.delayNext('POST /api/uploads/init', 1000);
+    const live = uploadOutboxItem('live');
+    while ((await outbox.find('live'))?.status !== 'uploading') await Promise.resolve();
+    filesFake.writeBytes(`${FAKE_CACHE}tmr-part-live.bin`, 'in use');
+    await processOutbox();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(filesFake.exists(audio.uri)).toBe(false);
+    expect(filesFake.exists(capture)).toBe(false);
+    expect(filesFake.tree(`${FAKE_DOCUMENTS}quick_captures`)).toEqual([]);
+    expect(filesFake.exists(later.audio.uri)).toBe(true);
+    expect(filesFake.exists(failed.audio.uri)).toBe(true);
+    expect(filesFake.tree(FAKE_CACHE).sort()).toEqual(['picked-audio.m4a', 'tmr-part-live.bin']);
+    await live;
+    expect(await outbox.find('live')).toMatchObject({ status: 'processing' });
   });
 });
 

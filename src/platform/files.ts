@@ -1,3 +1,4 @@
+import { File, FileMode, UploadType } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 
 /** Facts about one location; size and modification time only when something exists there. */
@@ -23,6 +24,14 @@ export interface DownloadFileResult extends HttpFileResult {
 }
 
 export type UploadMethod = 'POST' | 'PUT' | 'PATCH';
+
+/** Bytes of the body sent so far, out of the total, as the platform reports them. */
+export type UploadProgressListener = (bytesSent: number, totalBytes: number) => void;
+
+// The byte API is native; where its module is missing (web, an old client) the class has no
+// `open`, and callers keep to the Base64 calls.
+const byteAccess =
+  typeof File === 'function' && typeof (File.prototype as { open?: unknown }).open === 'function';
 
 /** The app's file system: its documents and cache folders, plain file work, uploads and downloads. */
 export const files = {
@@ -72,6 +81,31 @@ export const files = {
       ...(length === undefined ? {} : { length }),
     }),
 
+  /**
+   * Whether `readBytes` and `writeBytes` move bytes natively here. Where they do not, they are
+   * missing and a caller reads Base64.
+   */
+  hasByteAccess: (): boolean => byteAccess,
+
+  /**
+   * The bytes [offset, offset + length) of a file, fewer at its end, read natively into a typed
+   * array: no Base64 and no JavaScript work per byte.
+   */
+  async readBytes(uri: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = new File(uri).open(FileMode.ReadOnly);
+    try {
+      handle.offset = offset;
+      return handle.readBytes(length);
+    } finally {
+      handle.close();
+    }
+  },
+
+  /** Writes the bytes natively, replacing the file. */
+  async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
+    new File(uri).write(bytes);
+  },
+
   readText: (uri: string): Promise<string> =>
     FileSystem.readAsStringAsync(uri, { encoding: FileSystem.EncodingType.UTF8 }),
 
@@ -84,13 +118,33 @@ export const files = {
 
   /**
    * Sends the file as the raw body of one request. The bytes stream from disk in the native layer,
-   * never through JavaScript. Rejects only when no answer came.
+   * never through JavaScript; `onProgress` hears of them as they go. Rejects only when no answer
+   * came.
    */
   async uploadBinary(
     url: string,
     fileUri: string,
-    options: { method: UploadMethod; headers: Record<string, string> },
+    options: {
+      method: UploadMethod;
+      headers: Record<string, string>;
+      onProgress?: UploadProgressListener;
+    },
   ): Promise<UploadFileResult> {
+    const { onProgress } = options;
+    if (byteAccess) {
+      const result = await new File(fileUri).upload(url, {
+        httpMethod: options.method,
+        uploadType: UploadType.BINARY_CONTENT,
+        headers: options.headers,
+        ...(onProgress
+          ? {
+              onProgress: (p: { bytesSent: number; totalBytes: number }) =>
+                onProgress(p.bytesSent, p.totalBytes),
+            }
+          : {}),
+      });
+      return { status: result.status, headers: result.headers, body: result.body ?? '' };
+    }
     const result = await FileSystem.uploadAsync(url, fileUri, {
       httpMethod: options.method,
       uploadType: FileSystem.FileSystemUploadType.BINARY_CONTENT,

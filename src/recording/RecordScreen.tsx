@@ -1,5 +1,12 @@
-import { PlaceholderScreen } from '../shell/PlaceholderScreen';
+import { LegacyRecordScreen } from './LegacyRecordScreen';
+import { NativeCaptureScreen } from './NativeCaptureScreen';
+import { nativeRecorder } from './nativeRecorder';
 
+/** The recording route: the native recorder where the app carries it, the in-app one otherwise. */
 export function RecordScreen() {
-  return <PlaceholderScreen title="녹음" />;
+  return nativeRecorder ? (
+    <NativeCaptureScreen recorder={nativeRecorder} />
+  ) : (
+    <LegacyRecordScreen />
+  );
 }

@@ -61,12 +61,24 @@ describe('filenameForUri', () => {
 });
 
 describe('prepareAudioMode', () => {
-  it('allows recording, plays in silent mode and does not stay active in the background', async () => {
+  it('allows recording, plays in silent mode, keeps recording in the background, not playback', async () => {
     await prepareAudioMode();
     expect(audioFake.mode).toEqual({
       allowsRecording: true,
       playsInSilentMode: true,
       shouldPlayInBackground: false,
+      allowsBackgroundRecording: true,
+    });
+  });
+
+  it('can leave background recording off, changing nothing else', async () => {
+    await prepareAudioMode();
+    await prepareAudioMode(false);
+    expect(audioFake.mode).toEqual({
+      allowsRecording: true,
+      playsInSilentMode: true,
+      shouldPlayInBackground: false,
+      allowsBackgroundRecording: false,
     });
   });
 

@@ -29,6 +29,15 @@ export function mimeTypeForUri(uri: string): string {
   return FALLBACK_MIME;
 }
 
+/** The audio type that a file name's extension names, in any letter case; null for any other name. */
+export function audioMimeForName(name: string): string | null {
+  const lower = String(name).toLowerCase();
+  for (const [ending, mime] of MIME_BY_EXTENSION) {
+    if (lower.endsWith(ending)) return mime;
+  }
+  return null;
+}
+
 function extensionForMime(mime: string): string {
   if (mime === 'audio/webm') return 'webm';
   if (mime === 'audio/x-caf') return 'caf';
@@ -44,12 +53,20 @@ export function filenameForUri(uri: string, at: Date): string {
   return `recording-${stamp}.${extensionForMime(mimeTypeForUri(uri))}`;
 }
 
-/** Recording allowed, audible in silent mode, and not kept alive in the background. */
-export async function prepareAudioMode(): Promise<void> {
+/**
+ * Recording allowed, audible in silent mode, playback not kept alive in the background, and a
+ * recording kept going with the screen locked or another app in front. Without that last switch
+ * Android silences the microphone as soon as the app leaves the foreground and the meeting is
+ * lost. Background recording runs as a foreground service whose notification Android 13 and
+ * later require a permission for; without that permission the recorder cannot start in this mode,
+ * so the caller then passes `backgroundRecording` false and records in the foreground only.
+ */
+export async function prepareAudioMode(backgroundRecording = true): Promise<void> {
   await setAudioMode({
     allowsRecording: true,
     playsInSilentMode: true,
     shouldPlayInBackground: false,
+    allowsBackgroundRecording: backgroundRecording,
   });
 }
 

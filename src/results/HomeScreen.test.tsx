@@ -29,6 +29,7 @@ import {
 } from '../core/settings';
 import { outbox, OUTBOX_KEY, type OutboxItem } from '../outbox/outboxStore';
 import { HomeScreen } from './HomeScreen';
+import { LocalRecordingCard } from './LocalRecordingCard';
 
 let server: DevServer;
 let dataDir: string;
@@ -489,6 +490,44 @@ describe('actions on local items', () => {
       errorMessage: null,
     });
     expect(screen.queryByText(label)).toBeNull();
+  });
+
+  it('a second "재시도" from a card a render behind leaves a running upload alone', async () => {
+    const account = await newAccount();
+    await signIn(account);
+    const uri = `${FAKE_DOCUMENTS}recordings/loc_twice.m4a`;
+    filesFake.writeBytes(uri, randomBytes(10000));
+    storeOutbox([
+      outboxItem({
+        localId: 'loc_twice',
+        title: '두 번 누른 회의',
+        fileUri: uri,
+        status: 'failed',
+        errorMessage: '서버에 연결할 수 없어요',
+        ownerUserId: account.user.id,
+        ownerServerUrl: server.url,
+      }),
+    ]);
+    await renderHome();
+    await loaded();
+    const statuses: string[] = [];
+    const unsubscribe = outbox.subscribe((items) => {
+      const item = items.find((i) => i.localId === 'loc_twice');
+      if (item && statuses[statuses.length - 1] !== item.status) statuses.push(item.status);
+    });
+    // The upload is held at its start, so the second tap comes while it runs.
+    server.faults.delayNext('POST /api/uploads/init', 500);
+    // The card's retry as this render holds it, still showing the item as failed.
+    const staleRetry = screen.UNSAFE_getByType(LocalRecordingCard).props.onRetry as () => void;
+    fireEvent.press(screen.getByText('재시도'));
+    await waitFor(() => expect(statuses).toContain('uploading'));
+    await act(async () => staleRetry());
+    await shown('서버 처리 중', 10000);
+    unsubscribe();
+
+    expect(statuses).toEqual(['failed', 'pending', 'uploading', 'processing']);
+    expect(storedItems()[0]).toMatchObject({ status: 'processing', attemptCount: 1 });
+    expect(server.recordings(account.user.id)).toHaveLength(1);
   });
 
   it('deletes an item only after its confirmation; "취소" changes nothing', async () => {

@@ -69,14 +69,20 @@ export function HomeScreen() {
   };
 
   const retry = async (item: OutboxItem) => {
+    let queued: OutboxItem | null;
     try {
-      await outbox.update(item.localId, { status: 'pending', errorMessage: null });
+      // The card may be a render behind (a second tap after the upload took the item): only an
+      // item that is still failed or waiting at the moment of the write is queued again.
+      queued = await outbox.updateWhen(item.localId, ['failed', 'waiting'], {
+        status: 'pending',
+        errorMessage: null,
+      });
     } catch (error) {
       showDialog('재시도 실패', errorText(error));
       return;
     }
     // The upload records its own failures in the item; the card shows them.
-    void uploadOutboxItem(item.localId);
+    if (queued) void uploadOutboxItem(item.localId);
   };
 
   const confirmDelete = (item: OutboxItem) => {

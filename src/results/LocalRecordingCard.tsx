@@ -1,7 +1,9 @@
+import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { OutboxItem } from '../outbox/outboxStore';
-import { colors, radius, spacing } from '../shell/theme';
+import { liveProgressOf, subscribeLiveProgress, type LiveProgress } from '../outbox/uploadProgress';
+import { colors, radius, spacing, typography } from '../shell/theme';
 import { CardSurface } from './CardSurface';
 import { CardButton, CardTopRow, joinMeta, MetaLine } from './cardParts';
 import { formatDate, formatDuration, localStatusStyle, progressPercent } from './format';
@@ -13,6 +15,45 @@ const MIN_BAR_PERCENT = 3;
 
 export function progressBarPercent(progress: number): number {
   return Math.min(100, Math.max(MIN_BAR_PERCENT, progressPercent(progress)));
+}
+
+const SECONDS_PER_MINUTE = 60;
+const MINUTES_PER_HOUR = 60;
+
+/**
+ * The time an upload still takes at the given speed, as the card says it; null while the speed is
+ * unknown (or nonsense), so nothing is shown.
+ */
+export function timeLeftLabel(
+  remainingBytes: number,
+  bytesPerSecond: number | null,
+): string | null {
+  if (
+    bytesPerSecond === null ||
+    !Number.isFinite(bytesPerSecond) ||
+    bytesPerSecond <= 0 ||
+    !Number.isFinite(remainingBytes) ||
+    remainingBytes < 0
+  ) {
+    return null;
+  }
+  const seconds = remainingBytes / bytesPerSecond;
+  if (seconds < SECONDS_PER_MINUTE) return '1분 미만 남음';
+  const minutes = Math.round(seconds / SECONDS_PER_MINUTE);
+  if (minutes < MINUTES_PER_HOUR) return `약 ${minutes}분 남음`;
+  const hours = Math.floor(minutes / MINUTES_PER_HOUR);
+  const rest = minutes % MINUTES_PER_HOUR;
+  return rest === 0 ? `약 ${hours}시간 남음` : `약 ${hours}시간 ${rest}분 남음`;
+}
+
+/** The item's progress between the stored steps, while its upload runs in this process. */
+function useLiveProgress(localId: string): LiveProgress | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => subscribeLiveProgress(localId, onChange),
+    [localId],
+  );
+  const read = useCallback(() => liveProgressOf(localId), [localId]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 export interface LocalRecordingCardProps {
@@ -37,28 +78,34 @@ export function LocalRecordingCard({
   const failed = status === 'failed';
   const hasActions = failed || status === 'waiting';
   const canRetry = !(failed && (errorMessage ?? '').includes(AUDIO_GONE));
-  const barPercent = progressBarPercent(item.progress);
+  const uploading = status === 'uploading';
+  const live = useLiveProgress(item.localId);
+  const shown = uploading && live ? live : null;
+  const progress = shown ? shown.fraction : item.progress;
+  const barPercent = progressBarPercent(progress);
+  const timeLeft = shown ? timeLeftLabel(shown.remainingBytes, shown.bytesPerSecond) : null;
 
   return (
     <CardSurface onPress={onPress} testID={`local-card-${item.localId}`}>
       <CardTopRow
         title={item.title}
-        status={localStatusStyle(status, item.progress)}
+        status={localStatusStyle(status, progress)}
         onRename={onRename}
       />
       <MetaLine
         text={joinMeta([formatDuration(item.durationSeconds), formatDate(item.createdAt)])}
       />
-      {status === 'uploading' ? (
+      {uploading ? (
         <View
           style={styles.track}
           accessible
           accessibilityRole="progressbar"
-          accessibilityValue={{ min: 0, max: 100, now: progressPercent(item.progress) }}
+          accessibilityValue={{ min: 0, max: 100, now: progressPercent(progress) }}
         >
           <View testID="upload-progress-fill" style={[styles.fill, { width: `${barPercent}%` }]} />
         </View>
       ) : null}
+      {timeLeft ? <Text style={styles.timeLeft}>{timeLeft}</Text> : null}
       {failed && errorMessage ? (
         <Text style={styles.error} numberOfLines={3}>
           {errorMessage}
@@ -94,6 +141,9 @@ const styles = StyleSheet.create({
     height: '100%',
     borderRadius: radius.pill,
     backgroundColor: colors.accent,
+  },
+  timeLeft: {
+    ...typography.caption,
   },
   error: {
     color: colors.recordingRed,

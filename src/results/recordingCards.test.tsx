@@ -1,11 +1,12 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { ServerRecording } from '../core/serverRecords';
 import { outboxItem as makeOutboxItem } from '../../test/outboxItemFixture';
 import type { OutboxItem } from '../outbox/outboxStore';
+import { endLiveProgress, trackLiveProgress } from '../outbox/uploadProgress';
 import { colors } from '../shell/theme';
 import { serverStatusStyle } from './format';
-import { LocalRecordingCard } from './LocalRecordingCard';
+import { LocalRecordingCard, timeLeftLabel } from './LocalRecordingCard';
 import { ServerRecordingCard } from './ServerRecordingCard';
 import { StatusPill } from './StatusPill';
 
@@ -241,6 +242,105 @@ describe('LocalRecordingCard', () => {
     );
     expect(actionButtons(screen.getByTestId('local-card-loc_1'))).toEqual(['재시도', '삭제']);
     expect(screen.queryByLabelText('이름 수정')).toBeNull();
+  });
+
+  it('follows the bytes of the part in flight, with the time left once two parts have gone', () => {
+    let now = 0;
+    const item = outboxItem({ localId: 'loc_live', status: 'uploading', progress: 0 });
+    render(
+      <LocalRecordingCard
+        item={item}
+        onPress={jest.fn()}
+        onRetry={jest.fn()}
+        onDelete={jest.fn()}
+      />,
+    );
+    expect(screen.getByText('업로드 중 0%')).toBeOnTheScreen();
+    expect(barWidth()).toBe('3%');
+
+    // Four parts of 1 MB, none on the server yet.
+    const MB = 1_000_000;
+    const tracker = trackLiveProgress(
+      'loc_live',
+      { totalParts: 4, doneParts: 0, remainingBytes: 4 * MB },
+      () => now,
+    );
+    act(() => {
+      const part1 = tracker.sending(MB);
+      now = 30_000;
+      part1(MB / 2);
+    });
+    expect(screen.getByText('업로드 중 13%')).toBeOnTheScreen();
+    expect(barWidth()).toBe('13%');
+    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: 13 });
+    expect(screen.queryByText(/남음$/)).toBeNull();
+
+    act(() => {
+      now = 60_000;
+      tracker.sent();
+      tracker.sending(MB);
+      now = 120_000;
+      tracker.sent();
+    });
+    // 2 MB in 120 s, 2 MB to go.
+    expect(screen.getByText('업로드 중 50%')).toBeOnTheScreen();
+    expect(screen.getByText('약 2분 남음')).toBeOnTheScreen();
+
+    act(() => {
+      const part3 = tracker.sending(MB);
+      now = 150_000;
+      part3(MB);
+    });
+    expect(screen.getByText('1분 미만 남음')).toBeOnTheScreen();
+
+    // Once the attempt ends, the card shows what the outbox holds.
+    act(() => endLiveProgress('loc_live'));
+    expect(screen.getByText('업로드 중 0%')).toBeOnTheScreen();
+    expect(screen.queryByText(/남음$/)).toBeNull();
+  });
+
+  it('shows live figures only while the item is uploading', () => {
+    const tracker = trackLiveProgress('loc_done', {
+      totalParts: 2,
+      doneParts: 0,
+      remainingBytes: 20,
+    });
+    tracker.sending(10)(10);
+    render(
+      <LocalRecordingCard
+        item={outboxItem({ localId: 'loc_done', status: 'processing', progress: 1 })}
+        onPress={jest.fn()}
+        onRetry={jest.fn()}
+        onDelete={jest.fn()}
+      />,
+    );
+    expect(screen.getByText('서버 처리 중')).toBeOnTheScreen();
+    expect(barWidth()).toBeNull();
+    endLiveProgress('loc_done');
+  });
+});
+
+describe('timeLeftLabel', () => {
+  const MiB = 1024 * 1024;
+  it.each<[number, number | null, string | null]>([
+    [100 * MiB, null, null],
+    [100 * MiB, 0, null],
+    [100 * MiB, Number.NaN, null],
+    [Number.NaN, MiB, null],
+    [-1, MiB, null],
+    [0, MiB, '1분 미만 남음'],
+    [59 * MiB, MiB, '1분 미만 남음'],
+    [60 * MiB, MiB, '약 1분 남음'],
+    [89 * MiB, MiB, '약 1분 남음'],
+    [90 * MiB, MiB, '약 2분 남음'],
+    [180 * MiB, MiB, '약 3분 남음'],
+    [1000 * MiB, 12.5 * 1000 * 1000, '약 1분 남음'],
+    [59.4 * 60 * MiB, MiB, '약 59분 남음'],
+    [59.6 * 60 * MiB, MiB, '약 1시간 남음'],
+    [95 * 60 * MiB, MiB, '약 1시간 35분 남음'],
+    [150 * 60 * MiB, MiB, '약 2시간 30분 남음'],
+  ])('%d bytes left at %d bytes per second: %s', (remaining, speed, expected) => {
+    expect(timeLeftLabel(remaining, speed)).toBe(expected);
   });
 });
 

@@ -32,10 +32,10 @@ describe('route tree', () => {
 
   // Each row names a text that only that route's screen shows.
   it.each([
-    ['/record', '녹음'],
-    ['/recording/rec-123', '녹음 상세'],
+    ['/record', '녹음 준비'],
+    ['/recording/rec-123', '서버 연결이 필요해요. 설정에서 페어링해 주세요.'],
     ['/settings', '처리 서버'],
-    ['/submit', '오디오 파일 전송'],
+    ['/submit', '스마트폰의 녹음본을 바로 올리세요'],
   ])('pushes %s over home, and its back control returns home', async (path, text) => {
     const router = await renderHome();
 
@@ -52,6 +52,10 @@ describe('route tree', () => {
     const router = await renderHome();
     testRouter.push('/recording/rec-123');
     expect(router.getSearchParams()).toEqual({ id: 'rec-123' });
+    // The screen reads the session when it opens; let that end inside the test.
+    expect(
+      await screen.findByText('서버 연결이 필요해요. 설정에서 페어링해 주세요.'),
+    ).toBeOnTheScreen();
   });
 
   it.each(['/nowhere', '/recording/rec-1/extra', '/settings/old'])(

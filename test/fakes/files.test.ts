@@ -21,6 +21,24 @@ describe('files fake', () => {
     expect(await files.info(doc('none.bin'))).toMatchObject({ exists: false, size: null });
   });
 
+  it('reads and writes bytes natively by offset, and only where the platform has byte access', async () => {
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    filesFake.writeBytes(doc('a.bin'), bytes);
+    expect(Buffer.from(await files.readBytes(doc('a.bin'), 10, 300))).toEqual(
+      bytes.subarray(10, 310),
+    );
+    expect((await files.readBytes(doc('a.bin'), 900, 300)).length).toBe(100);
+    expect((await files.readBytes(doc('a.bin'), 2000, 300)).length).toBe(0);
+    await files.writeBytes(`${FAKE_CACHE}part.bin`, new Uint8Array([9, 8, 7]));
+    expect([...filesFake.readBytes(`${FAKE_CACHE}part.bin`)]).toEqual([9, 8, 7]);
+    await expect(files.readBytes(doc('none.bin'), 0, 1)).rejects.toThrow('could not be read');
+    expect(filesFake.callsOf('readBytes')).toBe(4);
+
+    filesFake.setByteAccess(false);
+    expect(files.hasByteAccess()).toBe(false);
+    await expect(files.readBytes(doc('a.bin'), 0, 1)).rejects.toThrow('No byte access');
+  });
+
   it('resolves encoded and dot segments as the device does, never outside its folder', async () => {
     filesFake.writeBytes(doc('keep.m4a'), 'x');
     expect(filesFake.exists(`${FAKE_DOCUMENTS}recordings/%2e%2e/keep.m4a`)).toBe(true);
@@ -63,11 +81,22 @@ describe('files fake', () => {
     try {
       const bytes = Buffer.alloc(300_000, 7);
       filesFake.writeBytes(`${FAKE_CACHE}part.bin`, bytes);
+      const progress: [number, number][] = [];
       const result = await files.uploadBinary(url, `${FAKE_CACHE}part.bin`, {
         method: 'PUT',
         headers: { 'x-chunk-sha256': 'abc' },
+        onProgress: (sent, total) => progress.push([sent, total]),
       });
       expect(result).toMatchObject({ status: 409, body: '{"message":"다시"}' });
+      // Progress rises in steps to the whole file; the record holds the digest of what went.
+      expect(progress.length).toBeGreaterThan(2);
+      expect(progress.at(-1)).toEqual([300_000, 300_000]);
+      expect(progress.every(([sent], i) => i === 0 || sent > (progress[i - 1]?.[0] ?? 0))).toBe(
+        true,
+      );
+      expect(filesFake.uploads.at(-1)?.sentSha256).toBe(
+        createHash('sha256').update(bytes).digest('hex'),
+      );
       expect(seen).toMatchObject({
         method: 'PUT',
         digest: createHash('sha256').update(bytes).digest('hex'),

@@ -1,15 +1,16 @@
+import { createHash } from 'crypto';
 import * as fs from 'fs';
 import * as http from 'http';
 import * as https from 'https';
 import * as os from 'os';
 import * as path from 'path';
-import { Transform } from 'stream';
 
 import type {
   DownloadFileResult,
   FileFacts,
   UploadFileResult,
   UploadMethod,
+  UploadProgressListener,
 } from '../../src/platform/files';
 
 /**
@@ -29,8 +30,10 @@ export type FileOperation =
   | 'copy'
   | 'remove'
   | 'readBase64'
+  | 'readBytes'
   | 'readText'
   | 'writeBase64'
+  | 'writeBytes'
   | 'writeText'
   | 'uploadBinary'
   | 'download';
@@ -41,6 +44,8 @@ export interface RecordedUpload {
   method: UploadMethod;
   headers: Record<string, string>;
   sizeBytes: number;
+  /** SHA-256 of the body as it left the phone, damage included; set once it has gone. */
+  sentSha256: string | null;
 }
 
 let root: string | null = null;
@@ -48,7 +53,10 @@ let documents: string | null = FAKE_DOCUMENTS;
 let cache: string | null = FAKE_CACHE;
 const failures = new Map<FileOperation, { count: number; error: Error }>();
 const uploads: RecordedUpload[] = [];
+const calls = new Map<FileOperation, number>();
 let corruptUploads = 0;
+let partialCopies = 0;
+let byteAccess = true;
 
 function rootDir(): string {
   if (!root) {
@@ -73,6 +81,7 @@ export function pathOf(uri: string): string {
 }
 
 function check(operation: FileOperation): void {
+  calls.set(operation, (calls.get(operation) ?? 0) + 1);
   const failure = failures.get(operation);
   if (!failure) return;
   if (failure.count > 0) failure.count -= 1;
@@ -96,11 +105,14 @@ function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> 
   return out;
 }
 
+/** Writes a request's body; the request is ended once it is done, or destroyed if it fails. */
+type BodyWriter = (request: http.ClientRequest) => Promise<void>;
+
 function send(
   url: string,
   method: string,
   headers: Record<string, string>,
-  body: NodeJS.ReadableStream | null,
+  body: BodyWriter | null,
   sizeBytes: number | null,
 ): Promise<{ response: http.IncomingMessage; request: http.ClientRequest }> {
   const target = new URL(url);
@@ -112,29 +124,77 @@ function send(
     request.on('response', (response) => resolve({ response, request }));
     request.on('error', reject);
     if (body) {
-      body.on('error', (error: Error) => request.destroy(error));
-      body.pipe(request);
+      body(request).then(
+        () => request.end(),
+        (error: Error) => request.destroy(error),
+      );
     } else {
       request.end();
     }
   });
 }
 
-/** Damages one byte on the way, as a faulty link or proxy might. */
-function flipFirstByte(): Transform {
-  let first = true;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      if (first && chunk.length > 0) {
-        first = false;
-        const copy = Buffer.from(chunk);
-        copy[0] = (copy[0] ?? 0) ^ 0xff;
-        done(null, copy);
-        return;
+/** The stretch [position, position + length) of a file, clipped to its end, as the device reads. */
+function readStretch(target: string, position: number, length: number): Buffer {
+  const size = fs.statSync(target).size;
+  const start = Math.min(position, size);
+  const count = Math.max(0, Math.min(length, size - start));
+  const buffer = Buffer.allocUnsafe(count);
+  const fd = fs.openSync(target, 'r');
+  try {
+    let done = 0;
+    while (done < count) {
+      const read = fs.readSync(fd, buffer, done, count - done, start + done);
+      if (read === 0) break;
+      done += read;
+    }
+    return buffer.subarray(0, done);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Bytes of the file an upload reads at a time, as a stream from disk would. */
+const BODY_BLOCK = 64 * 1024;
+
+/**
+ * The file as a request body, read through one block that is reused once the socket has taken
+ * it: the phone streams the file natively, so the JavaScript side makes no garbage per byte here
+ * either. Reports the bytes sent as they go and the SHA-256 of what went, damage included.
+ */
+function fileBody(
+  source: string,
+  total: number,
+  watch: {
+    damageFirstByte: boolean;
+    onProgress?: UploadProgressListener;
+    onEnd: (sha256: string) => void;
+  },
+): BodyWriter {
+  return async (request) => {
+    const block = Buffer.allocUnsafe(BODY_BLOCK);
+    const hash = createHash('sha256');
+    const fd = fs.openSync(source, 'r');
+    try {
+      let sent = 0;
+      for (;;) {
+        const read = fs.readSync(fd, block, 0, block.length, sent);
+        if (read === 0) break;
+        const chunk = block.subarray(0, read);
+        // A faulty link or proxy damages one byte on the way.
+        if (sent === 0 && watch.damageFirstByte) chunk[0] = (chunk[0] ?? 0) ^ 0xff;
+        hash.update(chunk);
+        await new Promise<void>((resolve, reject) =>
+          request.write(chunk, (error) => (error ? reject(error) : resolve())),
+        );
+        sent += read;
+        watch.onProgress?.(sent, total);
       }
-      done(null, chunk);
-    },
-  });
+      watch.onEnd(hash.digest('hex'));
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
 }
 
 function readBody(response: http.IncomingMessage): Promise<Buffer> {
@@ -181,6 +241,13 @@ export const files = {
     check('copy');
     if (!fs.existsSync(pathOf(from))) throw missing(from, 'copied');
     if (!parentExists(to)) throw missing(to, 'written');
+    if (partialCopies > 0) {
+      // Like a disk that fills mid-copy: the native copy leaves what it wrote behind.
+      partialCopies -= 1;
+      const bytes = fs.readFileSync(pathOf(from));
+      fs.writeFileSync(pathOf(to), bytes.subarray(0, Math.floor(bytes.length / 2)));
+      throw new Error('No space left on device');
+    }
     fs.cpSync(pathOf(from), pathOf(to), { recursive: true });
   },
 
@@ -201,22 +268,26 @@ export const files = {
     if (position === undefined && length === undefined) {
       return fs.readFileSync(target).toString('base64');
     }
-    const size = fs.statSync(target).size;
-    const start = Math.min(position ?? 0, size);
-    const count = Math.max(0, Math.min(length ?? size - start, size - start));
-    const buffer = Buffer.allocUnsafe(count);
-    const fd = fs.openSync(target, 'r');
-    try {
-      let done = 0;
-      while (done < count) {
-        const read = fs.readSync(fd, buffer, done, count - done, start + done);
-        if (read === 0) break;
-        done += read;
-      }
-      return buffer.subarray(0, done).toString('base64');
-    } finally {
-      fs.closeSync(fd);
-    }
+    return readStretch(target, position ?? 0, length ?? Number.MAX_SAFE_INTEGER).toString('base64');
+  },
+
+  hasByteAccess: (): boolean => byteAccess,
+
+  async readBytes(uri: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!byteAccess) throw new Error('No byte access on this platform');
+    check('readBytes');
+    const target = pathOf(uri);
+    if (!fs.existsSync(target)) throw missing(uri, 'read');
+    const bytes = readStretch(target, offset, length);
+    // A typed array of its own, as the native module hands over.
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  },
+
+  async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
+    if (!byteAccess) throw new Error('No byte access on this platform');
+    check('writeBytes');
+    if (!parentExists(uri)) throw missing(uri, 'written');
+    fs.writeFileSync(pathOf(uri), bytes);
   },
 
   async readText(uri: string): Promise<string> {
@@ -240,24 +311,35 @@ export const files = {
   async uploadBinary(
     url: string,
     fileUri: string,
-    options: { method: UploadMethod; headers: Record<string, string> },
+    options: {
+      method: UploadMethod;
+      headers: Record<string, string>;
+      onProgress?: UploadProgressListener;
+    },
   ): Promise<UploadFileResult> {
     check('uploadBinary');
     const source = pathOf(fileUri);
     if (!fs.existsSync(source)) throw missing(fileUri, 'uploaded');
     const sizeBytes = fs.statSync(source).size;
-    uploads.push({
+    const record: RecordedUpload = {
       url,
       fileUri,
       method: options.method,
       headers: { ...options.headers },
       sizeBytes,
+      sentSha256: null,
+    };
+    uploads.push(record);
+    const damageFirstByte = corruptUploads > 0;
+    if (damageFirstByte) corruptUploads -= 1;
+    const content = fileBody(source, sizeBytes, {
+      damageFirstByte,
+      // The progress listener only exists with the byte API, as on the phone.
+      ...(byteAccess && options.onProgress ? { onProgress: options.onProgress } : {}),
+      onEnd: (sha256) => {
+        record.sentSha256 = sha256;
+      },
     });
-    let content: NodeJS.ReadableStream = fs.createReadStream(source);
-    if (corruptUploads > 0) {
-      corruptUploads -= 1;
-      content = content.pipe(flipFirstByte());
-    }
     try {
       const { response } = await send(url, options.method, options.headers, content, sizeBytes);
       const answer = await readBody(response);
@@ -297,6 +379,14 @@ export const filesFake = {
   pathOf,
   /** Every upload sent, oldest first. */
   uploads,
+  /** How often each operation was called since the last reset. */
+  callsOf(operation: FileOperation): number {
+    return calls.get(operation) ?? 0;
+  },
+  /** Without byte access the platform offers only the Base64 calls, as web does. */
+  setByteAccess(available: boolean): void {
+    byteAccess = available;
+  },
   writeBytes(uri: string, bytes: Uint8Array | string): void {
     fs.mkdirSync(path.dirname(pathOf(uri)), { recursive: true });
     fs.writeFileSync(pathOf(uri), bytes);
@@ -325,6 +415,10 @@ export const filesFake = {
   corruptNextUpload(count = 1): void {
     corruptUploads = count;
   },
+  /** The next `count` copies write half of the file, then fail as a full disk does. */
+  failCopyPartway(count = 1): void {
+    partialCopies = count;
+  },
   /** Fail the next `count` calls of an operation; -1 fails every call until `reset`. */
   failNext(operation: FileOperation, count = 1, error = new Error(`${operation} failed`)): void {
     failures.set(operation, { count, error });
@@ -335,7 +429,10 @@ export const filesFake = {
     cache = FAKE_CACHE;
     failures.clear();
     uploads.length = 0;
+    calls.clear();
     corruptUploads = 0;
+    partialCopies = 0;
+    byteAccess = true;
     if (root) {
       fs.rmSync(root, { recursive: true, force: true });
       root = null;

@@ -4,12 +4,12 @@
  */
 import { mapStore } from './mapStore';
 
-const { store, take, controls } = mapStore();
+const { store, take, answer, controls } = mapStore();
 
 export const kv = {
   async getItem(key: string): Promise<string | null> {
     if (take('reads')) throw new Error(`kv read failed: ${key}`);
-    return store.has(key) ? (store.get(key) as string) : null;
+    return answer(store.has(key) ? (store.get(key) as string) : null);
   },
   async setItem(key: string, value: string): Promise<void> {
     if (take('writes')) throw new Error(`kv write failed: ${key}`);
@@ -21,7 +21,7 @@ export const kv = {
   },
   async getAllKeys(): Promise<string[]> {
     if (take('reads')) throw new Error('kv read failed');
-    return [...store.keys()];
+    return answer([...store.keys()]);
   },
 };
 

@@ -1,12 +1,12 @@
 /** Secure store over a Map, with the same failure switches as the key-value fake. */
 import { mapStore } from './mapStore';
 
-const { store, take, controls } = mapStore();
+const { store, take, answer, controls } = mapStore();
 
 export const secureStore = {
   async getItem(key: string): Promise<string | null> {
     if (take('reads')) throw new Error('secure store read failed');
-    return store.get(key) ?? null;
+    return answer(store.get(key) ?? null);
   },
   async setItem(key: string, value: string): Promise<void> {
     if (take('writes')) throw new Error('secure store write failed');

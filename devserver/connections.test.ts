@@ -1,0 +1,226 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { DEFAULT_CHUNK_SIZE, defaultTimeouts } from './index';
+import {
+  call,
+  eventually,
+  initBody,
+  loggedIn,
+  partOf,
+  putPart,
+  randomFile,
+  rawConnection,
+  serverForEachTest,
+  sha256,
+  sleep,
+} from './test/helpers';
+
+const CHUNK = 4096;
+const JSON_ANSWER = { message: expect.stringMatching(/[가-힣]/) };
+
+async function openUpload(server: { url: string }, token: string, size: number) {
+  const init = await call(server, 'POST', '/uploads/init', { token, json: initBody(size) });
+  expect(init.status).toBe(201);
+  return init.body.upload_id as string;
+}
+
+function partHead(uploadId: string, part: number, token: string, bytes: Buffer): string {
+  return (
+    `PUT /api/uploads/${uploadId}/parts/${part} HTTP/1.1\r\nHost: x\r\n` +
+    `authorization: Bearer ${token}\r\ncontent-type: application/octet-stream\r\n` +
+    `x-chunk-sha256: ${sha256(bytes)}\r\ncontent-length: ${bytes.length}\r\n\r\n`
+  );
+}
+
+function tempFiles(dataDir: string): string[] {
+  const parts = path.join(dataDir, 'parts');
+  if (!existsSync(parts)) return [];
+  return readdirSync(parts).flatMap((dir) =>
+    readdirSync(path.join(parts, dir)).filter((name) => name.endsWith('.tmp')),
+  );
+}
+
+describe('errors the framework raises itself', () => {
+  const lines: string[] = [];
+  const ctx = serverForEachTest({ logger: true, log: (line) => lines.push(line) });
+  beforeEach(() => {
+    lines.length = 0;
+  });
+
+  const loginHead =
+    'POST /api/auth/login HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n';
+  it.each([
+    [
+      'a very long id',
+      `GET /api/recordings/rec_${'a'.repeat(5000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      414,
+      /^GET \/api\/recordings\/rec_a+… 414 /,
+    ],
+    [
+      'a path that is no valid URL',
+      'GET /api/recordings/%zz HTTP/1.1\r\nHost: x\r\n\r\n',
+      400,
+      /^GET \/api\/recordings\/%zz 400 /,
+    ],
+    [
+      'a body in broken chunked encoding',
+      `${loginHead}transfer-encoding: chunked\r\n\r\nzz\r\n{}\r\n`,
+      400,
+      /^POST \/api\/auth\/login 400 /,
+    ],
+    [
+      'headers past the size limit',
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nx-pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      /^- - 431 /,
+    ],
+    ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400, /^- - 400 /],
+  ])('%s answers in the JSON form, closes and is logged', async (_case, request, status, line) => {
+    const connection = rawConnection(ctx.server);
+    connection.write(request);
+    await connection.closed;
+    const reply = connection.reply();
+    expect(reply).toMatchObject({ status, headers: { connection: 'close' } });
+    expect(reply!.headers['content-type']).toContain('application/json');
+    expect(reply!.body).toEqual(JSON_ANSWER);
+    // Never the request echoed back.
+    expect(JSON.stringify(reply!.body)).not.toMatch(/aaaa|%zz|HELLO/);
+    await eventually(() => lines.some((logged) => line.test(logged)));
+    // One line for the one answer, even where the route had begun to read the request.
+    await sleep(50);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toMatch(/a{300}/);
+  });
+});
+
+describe('request time-outs', () => {
+  it('leave room for a 5 MiB part over a 1 Mbit/s uplink by default', () => {
+    const defaults = defaultTimeouts(DEFAULT_CHUNK_SIZE);
+    const partAtOneMbit = (DEFAULT_CHUNK_SIZE * 8) / 1000;
+    expect(defaults.requestMs).toBeGreaterThanOrEqual(2 * partAtOneMbit);
+    expect(defaults.idleMs).toBeLessThan(defaults.requestMs);
+    expect(defaults.headersMs).toBeLessThan(defaults.requestMs);
+  });
+
+  describe('of the headers', () => {
+    const ctx = serverForEachTest({ timeouts: { headersMs: 200, requestMs: 5000, idleMs: 5000 } });
+
+    it('answer a request whose headers stop coming with 408 and close', async () => {
+      const connection = rawConnection(ctx.server);
+      connection.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+      await connection.closed;
+      expect(connection.reply()).toMatchObject({ status: 408, body: JSON_ANSWER });
+      expect((await call(ctx.server, 'GET', '/health')).status).toBe(200);
+    });
+  });
+
+  describe('of the whole request', () => {
+    const lines: string[] = [];
+    const ctx = serverForEachTest({
+      timeouts: { headersMs: 200, requestMs: 500, idleMs: 5000 },
+      logger: true,
+      log: (line) => lines.push(line),
+    });
+
+    it('end a login whose body trickles in a byte at a time', async () => {
+      const connection = rawConnection(ctx.server);
+      const body = JSON.stringify({ email: 'kim@example.com', password: 'x'.repeat(100) });
+      connection.write(
+        `POST /api/auth/login HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
+      );
+      let sent = 0;
+      const trickle = setInterval(() => connection.write(body[sent++] ?? ''), 50);
+      await connection.closed;
+      clearInterval(trickle);
+      expect(sent).toBeLessThan(body.length);
+      expect(connection.reply()).toMatchObject({ status: 408, body: JSON_ANSWER });
+      await eventually(() => lines.some((line) => /^POST \/api\/auth\/login 408 /.test(line)));
+    });
+
+    it('leave alone a request that has arrived and waits for its answer', async () => {
+      const { token } = await loggedIn(ctx.server);
+      ctx.server.faults.delayNext('GET /api/recordings', 900);
+      expect((await call(ctx.server, 'GET', '/recordings', { token })).status).toBe(200);
+    });
+  });
+
+  describe('of silence', () => {
+    const ctx = serverForEachTest({
+      chunkSize: CHUNK,
+      timeouts: { headersMs: 5000, requestMs: 10_000, idleMs: 600 },
+    });
+
+    it('close a connection that never sends a request', async () => {
+      const connection = rawConnection(ctx.server);
+      await connection.closed;
+      expect(connection.reply()).toMatchObject({ status: 408, body: JSON_ANSWER });
+    });
+
+    it('end a part that stops half-way; nothing of it stays and the server answers', async () => {
+      const { token } = await loggedIn(ctx.server);
+      const file = randomFile(CHUNK);
+      const uploadId = await openUpload(ctx.server, token, file.length);
+      const connection = rawConnection(ctx.server);
+      connection.write(partHead(uploadId, 1, token, file));
+      connection.write(file.subarray(0, CHUNK / 2));
+      await connection.closed;
+      expect(connection.reply()).toMatchObject({ status: 408, body: JSON_ANSWER });
+      await eventually(() => tempFiles(ctx.dataDir).length === 0);
+      expect(ctx.server.uploads()[0]!.uploaded_parts).toEqual([]);
+      expect((await call(ctx.server, 'GET', '/health')).status).toBe(200);
+    });
+
+    it('take a part that arrives slowly but steadily, and a slow answer', async () => {
+      const { token } = await loggedIn(ctx.server);
+      const file = randomFile(CHUNK);
+      const uploadId = await openUpload(ctx.server, token, file.length);
+      const connection = rawConnection(ctx.server);
+      connection.write(partHead(uploadId, 1, token, file));
+      // 16 pieces 80 ms apart: longer in all than the silence allowed, never silent that long.
+      for (let piece = 0; piece < 16; piece += 1) {
+        await sleep(80);
+        connection.write(file.subarray((piece * CHUNK) / 16, ((piece + 1) * CHUNK) / 16));
+      }
+      await connection.closed;
+      expect(connection.reply()).toMatchObject({ status: 200 });
+      ctx.server.faults.delayNext('POST /api/uploads/:uploadId/complete', 900);
+      const done = await call(ctx.server, 'POST', `/uploads/${uploadId}/complete`, { token });
+      expect(done.status).toBe(200);
+    });
+  });
+});
+
+describe('part uploads in flight', () => {
+  const ctx = serverForEachTest({ chunkSize: CHUNK, partsPerAccount: 2 });
+
+  it('are capped per account; the next is refused with 429 until one ends', async () => {
+    const kim = await loggedIn(ctx.server, 'kim@example.com', '김하늘');
+    const lee = await loggedIn(ctx.server, 'lee@example.com', '이도윤');
+    const file = randomFile(4 * CHUNK);
+    const uploadId = await openUpload(ctx.server, kim.token, file.length);
+    const stalled = [1, 2].map((part) => {
+      const connection = rawConnection(ctx.server);
+      const bytes = partOf(file, CHUNK, part);
+      connection.write(partHead(uploadId, part, kim.token, bytes));
+      connection.write(bytes.subarray(0, 100));
+      return connection;
+    });
+    await eventually(() => tempFiles(ctx.dataDir).length === 2);
+
+    const refused = await putPart(ctx.server, kim.token, uploadId, 3, partOf(file, CHUNK, 3));
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual(JSON_ANSWER);
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    const other = await openUpload(ctx.server, lee.token, CHUNK);
+    expect((await putPart(ctx.server, lee.token, other, 1, partOf(file, CHUNK, 1))).status).toBe(
+      200,
+    );
+
+    stalled[0]!.socket.destroy();
+    await eventually(() => tempFiles(ctx.dataDir).length === 1);
+    const taken = await putPart(ctx.server, kim.token, uploadId, 3, partOf(file, CHUNK, 3));
+    expect(taken.status).toBe(200);
+    stalled[1]!.socket.destroy();
+  });
+});

@@ -1,0 +1,141 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+import { MESSAGES } from './errors';
+
+export interface RequestTimeouts {
+  /** the request line and every header must have arrived within this */
+  headersMs: number;
+  /** the whole request, body included: one part over a slow phone uplink must fit */
+  requestMs: number;
+  /** the longest silence of a client while its request is still arriving */
+  idleMs: number;
+}
+
+// A 5 MiB part takes ~40 s at 1 Mbit/s; the whole-request limit lets a link a third as fast finish.
+const SLOWEST_UPLINK_BITS_PER_SECOND = 384_000;
+
+export function defaultTimeouts(chunkSize: number): RequestTimeouts {
+  const onePart = Math.ceil((chunkSize * 8 * 1000) / SLOWEST_UPLINK_BITS_PER_SECOND);
+  return { headersMs: 15_000, requestMs: Math.max(120_000, onePart), idleMs: 30_000 };
+}
+
+export type LogLine = (line: string) => void;
+
+const LOGGED_PATH_MAX = 200;
+
+/** One line of the request log: method, path (never the query), status, time and request id. */
+export function requestLogLine(
+  method: string,
+  url: string,
+  status: number,
+  startedAt: bigint | undefined,
+  id: string,
+): string {
+  let path = url.split('?')[0]!;
+  if (path.length > LOGGED_PATH_MAX) path = `${path.slice(0, LOGGED_PATH_MAX)}…`;
+  const ms = startedAt === undefined ? 0 : Number(process.hrtime.bigint() - startedAt) / 1e6;
+  return `${method} ${path} ${status} ${ms.toFixed(1)}ms ${id}`;
+}
+
+interface InFlight {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  startedAt: bigint;
+  logged: boolean;
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, MESSAGES.requestTimeout],
+  HPE_HEADER_OVERFLOW: [431, MESSAGES.headersTooLarge],
+};
+
+const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_MAX_PARAM_LENGTH: [414, MESSAGES.uriTooLong],
+  FST_ERR_BAD_URL: [400, MESSAGES.badUrl],
+};
+
+/**
+ * The answers that come from below the routes (the HTTP parser, the router, the time-outs), given
+ * in the server's own JSON form with its connection rule, and written to the request log.
+ */
+export class ConnectionGuard {
+  private readonly current = new WeakMap<Socket, InFlight>();
+  private readonly answered = new WeakSet<Socket>();
+
+  constructor(private readonly log: LogLine | null) {}
+
+  track(request: FastifyRequest, reply: FastifyReply): void {
+    this.current.set(request.raw.socket, {
+      request,
+      reply,
+      startedAt: process.hrtime.bigint(),
+      logged: false,
+    });
+  }
+
+  /** False when this guard already answered (and logged) the request itself. */
+  shouldLog(request: FastifyRequest): boolean {
+    return this.current.get(request.raw.socket)?.logged !== true;
+  }
+
+  /** For Fastify's `clientErrorHandler`: a request the parser refused, or one out of time. */
+  readonly clientError = (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, MESSAGES.badRequest];
+    this.refuse(socket, status, message);
+  };
+
+  /** For the server's 'timeout' event: the socket was silent for the idle time. */
+  readonly idle = (socket: Socket): void => {
+    if (this.answered.has(socket)) {
+      socket.destroy();
+      return;
+    }
+    // A client waiting for its answer (a completion, say), or reading it slowly, is not silent.
+    const inFlight = this.current.get(socket);
+    if (inFlight?.request.raw.complete) return;
+    this.refuse(socket, 408, MESSAGES.requestTimeout);
+  };
+
+  /** For Fastify's `frameworkErrors`: the router refused the path before any hook ran. */
+  readonly frameworkError = (
+    error: FastifyError,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void => {
+    const [status, message] = FRAMEWORK_ERRORS[error.code] ?? [500, MESSAGES.internal];
+    void reply.code(status).header('connection', 'close').send({ message });
+    this.log?.(requestLogLine(request.method, request.url, status, undefined, request.id));
+  };
+
+  private refuse(socket: Socket, status: number, message: string): void {
+    const inFlight = this.current.get(socket);
+    if (!this.answered.has(socket) && socket.writable && !inFlight?.reply.raw.headersSent) {
+      this.answered.add(socket);
+      const body = JSON.stringify({ message });
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+          'content-type: application/json; charset=utf-8\r\n' +
+          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+      if (inFlight) {
+        // The route must not answer a second time on a connection that has its answer.
+        inFlight.reply.hijack();
+        inFlight.logged = true;
+        const { request } = inFlight;
+        this.log?.(
+          requestLogLine(request.method, request.url, status, inFlight.startedAt, request.id),
+        );
+      } else {
+        this.log?.(requestLogLine('-', '-', status, undefined, '-'));
+      }
+      // A client that never reads its answer still loses the connection soon.
+      socket.setTimeout(1000);
+      return;
+    }
+    socket.destroy();
+  }
+}

@@ -1,0 +1,150 @@
+export interface LoginThrottleOptions {
+  /** failed logins for one e-mail address before each further one makes the next wait */
+  accountFreeFailures: number;
+  /** the same for one client address, counted over every e-mail it tries */
+  addressFreeFailures: number;
+  /** the wait after the first failure past the free ones; it doubles with each further failure */
+  baseDelayMs: number;
+  /** the longest wait */
+  maxDelayMs: number;
+}
+
+export const DEFAULT_LOGIN_THROTTLE: LoginThrottleOptions = {
+  accountFreeFailures: 5,
+  addressFreeFailures: 20,
+  baseDelayMs: 1000,
+  maxDelayMs: 15 * 60 * 1000,
+};
+
+/** Failures are forgotten this long after the last one (and never before its wait is over). */
+const FORGET_AFTER_MS = 15 * 60 * 1000;
+/** Entries kept per kind; past this the oldest go, so a flood of names cannot fill the memory. */
+const MAX_ENTRIES = 10_000;
+
+interface Entry {
+  failures: number;
+  lockedUntil: number;
+  lastFailure: number;
+}
+
+/** The wait named to an attempt refused because others for the same key are still being checked. */
+const IN_FLIGHT_WAIT_MS = 1000;
+
+class FailureCounts {
+  private readonly entries = new Map<string, Entry>();
+  /** Attempts admitted and not yet settled: a burst must not all pass before the first one fails. */
+  private readonly checking = new Map<string, number>();
+
+  constructor(
+    private readonly free: number,
+    private readonly options: LoginThrottleOptions,
+    private readonly now: () => number,
+  ) {}
+
+  waitFor(key: string): number {
+    const entry = this.current(key);
+    return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
+  }
+
+  /**
+   * Admits an attempt (0) or names the wait. As many run at once as free failures are left, so
+   * that all of them failing never passes the count; past the free ones, one at a time.
+   */
+  admit(key: string): number {
+    const wait = this.waitFor(key);
+    if (wait > 0) return wait;
+    const room = Math.max(1, this.free - (this.current(key)?.failures ?? 0));
+    const checking = this.checking.get(key) ?? 0;
+    if (checking >= room) return Math.min(IN_FLIGHT_WAIT_MS, this.options.baseDelayMs);
+    this.checking.set(key, checking + 1);
+    return 0;
+  }
+
+  /** Ends an admitted attempt. */
+  settle(key: string): void {
+    const checking = (this.checking.get(key) ?? 1) - 1;
+    if (checking > 0) this.checking.set(key, checking);
+    else this.checking.delete(key);
+  }
+
+  failed(key: string): void {
+    const now = this.now();
+    const entry = this.current(key) ?? { failures: 0, lockedUntil: 0, lastFailure: now };
+    entry.failures += 1;
+    entry.lastFailure = now;
+    const past = entry.failures - this.free;
+    if (past > 0) {
+      const delay = this.options.baseDelayMs * 2 ** Math.min(past - 1, 30);
+      entry.lockedUntil = now + Math.min(delay, this.options.maxDelayMs);
+    }
+    // Re-inserted so that the map's order is the order of last use.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private current(key: string): Entry | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    const now = this.now();
+    if (now >= entry.lockedUntil && now - entry.lastFailure > FORGET_AFTER_MS) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+}
+
+/**
+ * Failed logins, counted per e-mail address (known or not, so that the answers never tell which)
+ * and per client address. Past the free failures each further one makes the next attempt wait,
+ * twice as long each time; an attempt during the wait is refused without checking the password.
+ */
+export class LoginThrottle {
+  private readonly accounts: FailureCounts;
+  private readonly addresses: FailureCounts;
+
+  constructor(options: LoginThrottleOptions, now: () => number = Date.now) {
+    this.accounts = new FailureCounts(options.accountFreeFailures, options, now);
+    this.addresses = new FailureCounts(options.addressFreeFailures, options, now);
+  }
+
+  /** Milliseconds until a login for `email` from `address` may be tried; 0 when it may now. */
+  waitFor(email: string, address: string): number {
+    return Math.max(this.accounts.waitFor(email), this.addresses.waitFor(address));
+  }
+
+  /**
+   * Admits one login attempt, answering 0, or names the wait in milliseconds. An admitted attempt
+   * must end in exactly one `settle`, whatever happens to it.
+   */
+  admit(email: string, address: string): number {
+    const account = this.accounts.admit(email);
+    if (account > 0) return account;
+    const fromAddress = this.addresses.admit(address);
+    if (fromAddress > 0) this.accounts.settle(email);
+    return fromAddress;
+  }
+
+  /** Ends an admitted attempt: `ok` true when the password was right, false when it was wrong, null when it was never checked. */
+  settle(email: string, address: string, ok: boolean | null): void {
+    this.accounts.settle(email);
+    this.addresses.settle(address);
+    if (ok === false) this.failed(email, address);
+    if (ok === true) this.succeeded(email);
+  }
+
+  failed(email: string, address: string): void {
+    this.accounts.failed(email);
+    this.addresses.failed(address);
+  }
+
+  /** The account's owner got in: its count starts again. The address keeps its count. */
+  succeeded(email: string): void {
+    this.accounts.forget(email);
+  }
+}

@@ -1,0 +1,143 @@
+import { addRecording, uploadHarnessForFile } from '../../test/uploadHarness';
+import { outbox } from './outboxStore';
+import { uploadOutboxItem } from './upload';
+import {
+  endLiveProgress,
+  liveProgressOf,
+  subscribeLiveProgress,
+  trackLiveProgress,
+  type LiveProgress,
+} from './uploadProgress';
+
+// Four stretches of the fake's upload stream per part, so progress has steps inside each part.
+const CHUNK = 256 * 1024;
+const harness = uploadHarnessForFile(CHUNK);
+
+describe('live progress of a real upload', () => {
+  it('rises within each part while the stored progress moves once per part', async () => {
+    await addRecording('live', 3 * CHUNK);
+    const timeline: { live: LiveProgress | null; stored: number | null }[] = [];
+    const stop = subscribeLiveProgress('live', (live) => timeline.push({ live, stored: null }));
+    let lastStored = -1;
+    outbox.subscribe((items) => {
+      const progress = items.find((i) => i.localId === 'live')?.progress;
+      if (progress !== undefined && progress !== lastStored) {
+        lastStored = progress;
+        timeline.push({ live: null, stored: progress });
+      }
+    });
+
+    await uploadOutboxItem('live');
+    stop();
+
+    expect((await outbox.find('live'))?.status).toBe('processing');
+    expect(timeline.filter((t) => t.stored !== null).map((t) => t.stored)).toEqual([
+      0,
+      1 / 3,
+      2 / 3,
+      1,
+    ]);
+    const fractions = timeline.flatMap((t) => (t.live ? [t.live.fraction] : []));
+    for (let i = 1; i < fractions.length; i += 1) {
+      expect(fractions[i]).toBeGreaterThanOrEqual(fractions[i - 1] as number);
+    }
+    for (const [from, to] of [
+      [0, 1 / 3],
+      [1 / 3, 2 / 3],
+      [2 / 3, 1],
+    ] as const) {
+      expect(fractions.filter((f) => f > from && f < to).length).toBeGreaterThanOrEqual(2);
+    }
+    // The speed is known only once two parts have gone, so only the third part has a time left.
+    const timed = timeline.flatMap((t) => (t.live?.bytesPerSecond ? [t.live] : []));
+    expect(timed.length).toBeGreaterThan(0);
+    expect(timed.every((t) => t.fraction >= 2 / 3 && t.remainingBytes <= CHUNK)).toBe(true);
+    // The attempt is over: nothing live is left, and watchers heard so.
+    expect(liveProgressOf('live')).toBeNull();
+    expect(timeline.at(-2)?.live).toBeNull();
+  });
+
+  it('leaves nothing live after a failed attempt', async () => {
+    await addRecording('live-fail', 2 * CHUNK);
+    harness.server.faults.cutPartAfter(100 * 1024);
+    const heard: (LiveProgress | null)[] = [];
+    subscribeLiveProgress('live-fail', (live) => heard.push(live));
+    await uploadOutboxItem('live-fail');
+    expect((await outbox.find('live-fail'))?.status).toBe('failed');
+    expect(heard.at(-1)).toBeNull();
+    expect(liveProgressOf('live-fail')).toBeNull();
+  });
+});
+
+describe('the tracker', () => {
+  it('counts the part in flight by its bytes and measures the speed over the last two parts', () => {
+    let now = 0;
+    const heard: (LiveProgress | null)[] = [];
+    subscribeLiveProgress('track', (live) => heard.push(live));
+    // Part 1 of 4 is on the server already; parts 2-4 are 1000, 1000 and 500 bytes.
+    const tracker = trackLiveProgress(
+      'track',
+      { totalParts: 4, doneParts: 1, remainingBytes: 2500 },
+      () => now,
+    );
+
+    const part2 = tracker.sending(1000);
+    now = 1000;
+    part2(500);
+    expect(liveProgressOf('track')).toEqual({
+      fraction: 1.5 / 4,
+      remainingBytes: 2000,
+      bytesPerSecond: null,
+    });
+    part2(400); // never backwards
+    part2(5000); // never past the part
+    expect(liveProgressOf('track')?.fraction).toBe(2 / 4);
+    now = 2000;
+    tracker.sent();
+    expect(liveProgressOf('track')).toMatchObject({ fraction: 2 / 4, bytesPerSecond: null });
+
+    tracker.sending(1000);
+    now = 4000;
+    tracker.sent();
+    // Two parts gone: 2000 bytes in the 4 s since the first of them started.
+    expect(liveProgressOf('track')).toEqual({
+      fraction: 3 / 4,
+      remainingBytes: 500,
+      bytesPerSecond: 500,
+    });
+
+    const part4 = tracker.sending(500);
+    now = 5000;
+    part4(250);
+    // The window moves on: parts 2 and 3 plus the 250 bytes of part 4 since part 2 began.
+    expect(liveProgressOf('track')).toEqual({
+      fraction: 3.5 / 4,
+      remainingBytes: 250,
+      bytesPerSecond: 2250 / 5,
+    });
+    expect(part2(900)).toBeUndefined();
+    expect(liveProgressOf('track')?.fraction).toBe(3.5 / 4);
+
+    endLiveProgress('track');
+    expect(liveProgressOf('track')).toBeNull();
+    expect(heard.at(-1)).toBeNull();
+  });
+
+  it('keeps a watcher that throws away from the upload and from the other watchers', () => {
+    const heard: number[] = [];
+    subscribeLiveProgress('throws', () => {
+      throw new Error('broken screen');
+    });
+    const stop = subscribeLiveProgress('throws', (live) => heard.push(live?.fraction ?? -1));
+    const tracker = trackLiveProgress('throws', {
+      totalParts: 2,
+      doneParts: 0,
+      remainingBytes: 20,
+    });
+    expect(() => tracker.sending(10)(5)).not.toThrow();
+    stop();
+    tracker.sent();
+    expect(heard).toEqual([0.25]);
+    endLiveProgress('throws');
+  });
+});

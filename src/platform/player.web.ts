@@ -1,0 +1,75 @@
+import { createAudioPlayer, type AudioStatus } from 'expo-audio';
+
+import type { Player, PlayerOptions, PlayerSource } from './player';
+
+export type { Player, PlayerOptions, PlayerSource, PlayerStatus } from './player';
+
+/**
+ * In a browser the player is an audio element, which cannot send request headers. The source is
+ * fetched with its headers instead and played from memory; the player's own status reports follow
+ * as on the phone, and a failed fetch arrives as a status report with its error.
+ */
+export function createPlayer(source: PlayerSource, options: PlayerOptions): Player {
+  const player = createAudioPlayer(null, { updateInterval: options.updateIntervalMs });
+  let released = false;
+  let objectUrl: string | null = null;
+  let wantsToPlay = false;
+  let pendingSeek: number | null = null;
+
+  const report = (status: AudioStatus) =>
+    options.onStatus({
+      currentTime: status.currentTime,
+      duration: status.duration,
+      playing: status.playing,
+      isLoaded: status.isLoaded,
+      didJustFinish: status.didJustFinish,
+      error: status.error ?? null,
+    });
+  const subscription = player.addListener('playbackStatusUpdate', report);
+
+  const fail = (message: string) =>
+    options.onStatus({
+      currentTime: 0,
+      duration: 0,
+      playing: false,
+      isLoaded: false,
+      didJustFinish: false,
+      error: message,
+    });
+
+  fetch(source.uri, { headers: source.headers })
+    .then(async (response) => {
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const blob = await response.blob();
+      if (released) return;
+      objectUrl = URL.createObjectURL(blob);
+      player.replace({ uri: objectUrl });
+      if (pendingSeek !== null) await player.seekTo(pendingSeek);
+      if (wantsToPlay) player.play();
+    })
+    .catch((error: unknown) => {
+      if (!released) fail(error instanceof Error ? error.message : String(error));
+    });
+
+  return {
+    play() {
+      wantsToPlay = true;
+      if (objectUrl) player.play();
+    },
+    pause() {
+      wantsToPlay = false;
+      if (objectUrl) player.pause();
+    },
+    async seekTo(seconds: number) {
+      pendingSeek = seconds;
+      if (objectUrl) await player.seekTo(seconds);
+    },
+    release() {
+      released = true;
+      subscription.remove();
+      player.remove();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      objectUrl = null;
+    },
+  };
+}

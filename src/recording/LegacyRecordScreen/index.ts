@@ -1,0 +1,2 @@
+export { LegacyRecordScreen } from './LegacyRecordScreen';
+export { KEEP_AWAKE_TAG, type RecordPhase } from './useRecordingSession';

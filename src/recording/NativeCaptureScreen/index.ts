@@ -1,0 +1,1 @@
+export { NativeCaptureScreen } from './NativeCaptureScreen';

@@ -1,0 +1,379 @@
+import { memo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { DocumentModel } from '../core/serverRecords';
+import { colors, spacing, typography } from '../shell/theme';
+import { recordOf, recordsOf, textOf, textsOf, type Fields } from './safeValues';
+
+/**
+ * The server's formatted document. Every part is read defensively: a missing list draws nothing, a
+ * value of the wrong kind draws as empty text, and a block of a type we do not know draws as a table.
+ */
+
+const COVER = {
+  background: '#F8FAFC',
+  eyebrow: '#159A9C',
+  title: '#17243A',
+  rule: '#2F67D8',
+  subtitle: '#667085',
+  facts: '#475467',
+} as const;
+
+const CALLOUT_TONES = {
+  normal: { background: '#EAF8F6', bar: '#159A9C', title: '#159A9C' },
+  warning: { background: '#FFF7DF', bar: '#E6A23C', title: '#A06000' },
+} as const;
+
+const CALLOUT_BODY = '#222B38';
+const TABLE_HEADER = '#17243A';
+const TABLE_CELL_WIDTH = 160;
+const TABLE_MIN_WIDTH = 520;
+
+export type CalloutTone = keyof typeof CALLOUT_TONES;
+
+export function calloutTone(tone: unknown): CalloutTone {
+  return tone === 'warning' ? 'warning' : 'normal';
+}
+
+function Callout({ tone, title, body }: { tone: CalloutTone; title: string; body: string }) {
+  const palette = CALLOUT_TONES[tone];
+  return (
+    <View
+      testID={`callout-${tone}`}
+      style={[
+        styles.callout,
+        { backgroundColor: palette.background, borderLeftColor: palette.bar },
+      ]}
+    >
+      {title ? <Text style={[styles.calloutTitle, { color: palette.title }]}>{title}</Text> : null}
+      {body ? <Text style={styles.calloutBody}>{body}</Text> : null}
+    </View>
+  );
+}
+
+function SectionHeading({ children }: { children: string }) {
+  return (
+    <View style={styles.sectionHeading}>
+      <Text accessibilityRole="header" style={styles.sectionHeadingText}>
+        {children}
+      </Text>
+    </View>
+  );
+}
+
+function ListRows({ items, numbered }: { items: string[]; numbered: boolean }) {
+  return (
+    <View style={styles.list}>
+      {items.map((item, index) => (
+        <View key={index} style={styles.listRow}>
+          <Text style={styles.listMarker}>{numbered ? `${index + 1}.` : '•'}</Text>
+          <Text style={styles.body}>{item}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function Table({ headers, rows }: { headers: string[]; rows: unknown[][] }) {
+  if (headers.length === 0) return null;
+  const width = Math.max(TABLE_MIN_WIDTH, headers.length * TABLE_CELL_WIDTH);
+  return (
+    <ScrollView horizontal testID="document-table" contentContainerStyle={{ minWidth: width }}>
+      <View>
+        <View style={[styles.tableRow, styles.tableHeaderRow]}>
+          {headers.map((header, index) => (
+            <Text key={index} style={[styles.cell, styles.headerCell]}>
+              {header}
+            </Text>
+          ))}
+        </View>
+        {rows.map((row, rowIndex) => (
+          <View
+            key={rowIndex}
+            testID={rowIndex % 2 === 1 ? 'table-row-striped' : 'table-row'}
+            style={[styles.tableRow, rowIndex % 2 === 1 && styles.stripedRow]}
+          >
+            {headers.map((_header, index) => (
+              <Text key={index} style={styles.cell}>
+                {textOf(row[index])}
+              </Text>
+            ))}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+/** One content block of a section, drawn by its `type`. */
+export function Block({ block }: { block: Fields | unknown }) {
+  const fields = recordOf(block);
+  switch (fields.type) {
+    case 'subheading': {
+      const text = textOf(fields.text);
+      return text ? <Text style={styles.subheading}>{text}</Text> : null;
+    }
+    case 'paragraph': {
+      const text = textOf(fields.text);
+      return text ? <Text style={styles.body}>{text}</Text> : null;
+    }
+    case 'bullets':
+      return <ListRows items={textsOf(fields.items)} numbered={false} />;
+    case 'numbers':
+      return <ListRows items={textsOf(fields.items)} numbered />;
+    case 'callout':
+      return (
+        <Callout
+          tone={calloutTone(fields.tone)}
+          title={textOf(fields.title)}
+          body={textOf(fields.body)}
+        />
+      );
+    default: {
+      const rows = Array.isArray(fields.rows)
+        ? fields.rows.map((row: unknown) => (Array.isArray(row) ? row : []))
+        : [];
+      return <Table headers={textsOf(fields.headers)} rows={rows} />;
+    }
+  }
+}
+
+export interface DocumentPreviewProps {
+  model: DocumentModel;
+}
+
+/**
+ * The whole document: cover, conclusion, numbered sections, action items, sources, disclaimer.
+ * Drawn again only for a new payload, not for every report of a player running beside it.
+ */
+export const DocumentPreview = memo(function DocumentPreview({ model }: DocumentPreviewProps) {
+  const doc = recordOf(model);
+  const metadata = recordOf(doc.metadata);
+  const executive = recordOf(doc.executiveSummary);
+  const participants = textsOf(metadata.participants);
+  const speakers = textsOf(metadata.speakers);
+  const oneLine = textOf(executive.oneLine);
+  const nextAction = textOf(executive.nextAction);
+  const actionItems = recordsOf(doc.actionItems);
+  const references = recordsOf(doc.sourceReferences);
+  const disclaimer = textOf(doc.disclaimer);
+
+  return (
+    <View style={styles.document}>
+      <View style={styles.cover}>
+        <Text style={styles.eyebrow}>{textOf(doc.eyebrow)}</Text>
+        <Text style={styles.coverTitle}>{textOf(doc.title)}</Text>
+        <View style={styles.rule} />
+        <Text style={styles.subtitle}>{textOf(doc.subtitle)}</Text>
+        <View style={styles.facts}>
+          <Text style={styles.fact}>{`녹음일 · ${textOf(metadata.recordedAt)}`}</Text>
+          <Text style={styles.fact}>{`길이 · ${textOf(metadata.durationLabel)}`}</Text>
+          <Text style={styles.fact}>
+            {`참여자 · ${participants.length > 0 ? participants.join(', ') : '미입력'}`}
+          </Text>
+          {speakers.length > 0 ? (
+            <Text style={styles.fact}>{`발화자 힌트 · ${speakers.join(', ')}`}</Text>
+          ) : null}
+        </View>
+        {oneLine ? <Callout tone="normal" title="한 줄 결론" body={oneLine} /> : null}
+      </View>
+
+      <SectionHeading>한눈에 보는 결론</SectionHeading>
+      <View style={styles.list}>
+        {recordsOf(executive.rows).map((row, index) => (
+          <View key={index} style={styles.executiveRow}>
+            <Text style={styles.executiveLabel}>{textOf(row.label)}</Text>
+            <Text style={styles.body}>{textOf(row.value)}</Text>
+          </View>
+        ))}
+      </View>
+      {nextAction ? <Callout tone="normal" title="가장 먼저 할 일" body={nextAction} /> : null}
+
+      {recordsOf(doc.sections).map((section, index) => (
+        <View key={index} style={styles.section}>
+          <SectionHeading>{`${index + 1}. ${textOf(section.title)}`}</SectionHeading>
+          {Array.isArray(section.blocks)
+            ? section.blocks.map((block: unknown, blockIndex) => (
+                <Block key={blockIndex} block={block} />
+              ))
+            : null}
+        </View>
+      ))}
+
+      {actionItems.length > 0 ? (
+        <View style={styles.section}>
+          <SectionHeading>실행 과제</SectionHeading>
+          {actionItems.map((item, index) => (
+            <View key={index} style={styles.actionRow}>
+              <Text style={styles.checkbox}>{item.done === true ? '☑' : '☐'}</Text>
+              <View style={styles.actionText}>
+                <Text style={styles.body}>{textOf(item.task)}</Text>
+                <Text style={styles.caption}>
+                  {`담당 ${textOf(item.owner) || '미정'} · 기한 ${textOf(item.due) || '미정'}`}
+                </Text>
+              </View>
+            </View>
+          ))}
+        </View>
+      ) : null}
+
+      {references.length > 0 ? (
+        <View style={styles.section}>
+          <SectionHeading>원본 녹음 핵심 타임스탬프</SectionHeading>
+          {references.map((reference, index) => (
+            <View key={index} style={styles.referenceRow}>
+              <Text style={styles.referenceRange}>{textOf(reference.range)}</Text>
+              <Text style={[styles.body, styles.referenceExcerpt]}>
+                {textOf(reference.excerpt)}
+              </Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+
+      <Text style={styles.caption}>{`※ ${disclaimer}`}</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  document: {
+    gap: spacing.md,
+  },
+  cover: {
+    backgroundColor: COVER.background,
+    borderRadius: 12,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  eyebrow: {
+    color: COVER.eyebrow,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1.5,
+  },
+  coverTitle: {
+    color: COVER.title,
+    fontSize: 22,
+    fontWeight: '700',
+  },
+  rule: {
+    height: 2,
+    backgroundColor: COVER.rule,
+  },
+  subtitle: {
+    color: COVER.subtitle,
+    fontSize: 14,
+  },
+  facts: {
+    gap: 2,
+  },
+  fact: {
+    color: COVER.facts,
+    fontSize: 13,
+  },
+  callout: {
+    borderLeftWidth: 4,
+    borderRadius: 8,
+    padding: spacing.sm + 4,
+    gap: spacing.xs,
+  },
+  calloutTitle: {
+    fontSize: 14,
+    fontWeight: '700',
+  },
+  calloutBody: {
+    color: CALLOUT_BODY,
+    fontSize: 14,
+    lineHeight: 21,
+  },
+  sectionHeading: {
+    borderBottomWidth: 2,
+    borderBottomColor: colors.accent,
+    paddingBottom: spacing.xs,
+  },
+  sectionHeadingText: {
+    color: colors.cream,
+    fontSize: 17,
+    fontWeight: '700',
+  },
+  section: {
+    gap: spacing.sm,
+  },
+  subheading: {
+    color: colors.accent,
+    fontSize: 15,
+    fontWeight: '700',
+  },
+  body: {
+    ...typography.body,
+    flexShrink: 1,
+  },
+  caption: {
+    ...typography.caption,
+  },
+  list: {
+    gap: spacing.xs,
+  },
+  listRow: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+  },
+  listMarker: {
+    ...typography.body,
+    color: colors.textSecondary,
+  },
+  tableRow: {
+    flexDirection: 'row',
+  },
+  tableHeaderRow: {
+    backgroundColor: TABLE_HEADER,
+  },
+  stripedRow: {
+    backgroundColor: colors.graySoft,
+  },
+  cell: {
+    width: TABLE_CELL_WIDTH,
+    padding: spacing.sm,
+    color: colors.textPrimary,
+    fontSize: 13,
+  },
+  headerCell: {
+    color: '#FFFFFF',
+    fontWeight: '700',
+  },
+  executiveRow: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+  },
+  executiveLabel: {
+    width: 76,
+    color: colors.accent,
+    fontWeight: '700',
+    fontSize: 14,
+  },
+  actionRow: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+  },
+  checkbox: {
+    ...typography.body,
+  },
+  actionText: {
+    flex: 1,
+    gap: 2,
+  },
+  referenceRow: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+  },
+  referenceRange: {
+    width: 105,
+    color: colors.accent,
+    fontSize: 13,
+    fontVariant: ['tabular-nums'],
+  },
+  referenceExcerpt: {
+    flex: 1,
+  },
+});

@@ -1,0 +1,1 @@
+export { RecordingDetailScreen } from './RecordingDetailScreen';

@@ -1,0 +1,207 @@
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { api, ApiError } from '../core/api';
+import { loadSettings, saveLoginSession, type Session, type Settings } from '../core/settings';
+import { colors, radius, spacing, typography } from '../shell/theme';
+
+const MISSING_INPUT = '이메일과 비밀번호를 입력해 주세요.';
+const NO_SERVER_URL = '설정에서 처리 서버 주소를 입력해 주세요.';
+const WRONG_LOGIN = '이메일 또는 비밀번호를 확인해 주세요.';
+const NO_MESSAGE = '로그인하지 못했어요. 다시 시도해 주세요.';
+const INCOMPLETE_ANSWER = '서버가 로그인 정보를 보내지 않았어요. 서버 URL을 확인해 주세요.';
+
+export interface SubmissionLoginProps {
+  /** Called once per successful login, with the session it saved. */
+  onLogin: (session: Session) => void;
+}
+
+function failureText(error: unknown): string {
+  // The server's own wording for a refused password is not shown here.
+  if (error instanceof ApiError && error.status === 401) return WRONG_LOGIN;
+  if (error instanceof Error && error.message) return error.message;
+  return NO_MESSAGE;
+}
+
+/**
+ * Login in place on the submission screen, so a chosen file and the typed meeting details survive.
+ * It logs in against the server saved in the settings and never changes that server.
+ */
+export function SubmissionLogin({ onLogin }: SubmissionLoginProps) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // State lags a render behind; a second submit in the same frame must see the first.
+  const running = useRef(false);
+
+  const login = async () => {
+    if (running.current) return;
+    if (!email.trim() || !password) {
+      setError(MISSING_INPUT);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      const settings = await loadSettings();
+      if (!settings.serverUrl.trim()) throw new Error(NO_SERVER_URL);
+      const response = await api.login(
+        settings.serverUrl,
+        email.trim().toLowerCase(),
+        password,
+        settings.deviceName,
+      );
+      // Saving an answer without a token or an account would read as logged out at once.
+      if (
+        !response ||
+        typeof response.device_token !== 'string' ||
+        !response.device_token ||
+        !response.user ||
+        typeof response.user !== 'object' ||
+        Array.isArray(response.user)
+      ) {
+        throw new Error(INCOMPLETE_ANSWER);
+      }
+      const next: Settings = {
+        ...settings,
+        deviceId: typeof response.device_id === 'string' ? response.device_id : null,
+        user: response.user,
+      };
+      const session = await saveLoginSession(next, response.device_token);
+      setPassword('');
+      onLogin(session);
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.root}>
+      <Text style={styles.heading} accessibilityRole="header">
+        제출자 로그인
+      </Text>
+      <Text style={styles.help}>
+        파일을 보낸 분을 기록하기 위해 로그인해 주세요. 선택한 파일과 참여자는 그대로 유지됩니다.
+      </Text>
+
+      <Text style={styles.label}>이메일</Text>
+      <TextInput
+        value={email}
+        onChangeText={setEmail}
+        accessibilityLabel="로그인 이메일"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="emailAddress"
+        placeholder="회사 이메일"
+        placeholderTextColor={colors.textSecondary}
+        editable={!busy}
+        style={styles.input}
+      />
+
+      <Text style={styles.label}>비밀번호</Text>
+      <TextInput
+        value={password}
+        onChangeText={setPassword}
+        accessibilityLabel="로그인 비밀번호"
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+        placeholder="계정 비밀번호"
+        placeholderTextColor={colors.textSecondary}
+        editable={!busy}
+        returnKeyType="go"
+        onSubmitEditing={() => void login()}
+        style={styles.input}
+      />
+
+      {error ? (
+        <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="assertive">
+          {error}
+        </Text>
+      ) : null}
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="로그인하고 제출 준비"
+        accessibilityState={{ disabled: busy, busy }}
+        disabled={busy}
+        onPress={() => void login()}
+        style={({ pressed }) => [styles.button, busy && styles.busy, pressed && styles.pressed]}
+      >
+        {busy ? (
+          <ActivityIndicator size="small" color="#FFFFFF" />
+        ) : (
+          <Text style={styles.buttonLabel}>로그인하고 제출 준비</Text>
+        )}
+      </Pressable>
+
+      <Text style={styles.help}>
+        계정이 없다면 관리자에게 발급을 요청해 주세요. 로그인 없이도 업로드 대기에 저장할 수 있어요.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    gap: spacing.sm,
+    paddingBottom: spacing.lg,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  heading: {
+    ...typography.heading,
+  },
+  help: {
+    ...typography.caption,
+    lineHeight: 19,
+  },
+  label: {
+    ...typography.caption,
+    fontWeight: '700',
+    marginTop: spacing.xs,
+  },
+  input: {
+    minHeight: 48,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.button,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    color: colors.textPrimary,
+    fontSize: 15,
+  },
+  error: {
+    fontSize: 14,
+    lineHeight: 20,
+    color: colors.recordingRed,
+  },
+  button: {
+    minHeight: 48,
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginTop: spacing.xs,
+    borderRadius: radius.button,
+    backgroundColor: colors.accent,
+  },
+  busy: {
+    opacity: 0.55,
+  },
+  pressed: {
+    opacity: 0.8,
+  },
+  buttonLabel: {
+    fontSize: 15,
+    fontWeight: '700',
+    color: '#FFFFFF',
+  },
+});

@@ -1,0 +1,1 @@
+export { SubmitAudioScreen } from './SubmitAudioScreen';

@@ -1,0 +1,77 @@
+import { openAudioProbe, type AudioProbe } from '../platform/audioInfo';
+import type { PickedAudioFile } from '../platform/documentPicker';
+import { audioMimeForName } from '../recording/audioFormats';
+import { bytesLabel, formatDuration } from '../results/format';
+
+export type { PickedAudioFile };
+
+/** The audio types the server accepts from a submitted file, as the platform may report them. */
+export const SUPPORTED_AUDIO_TYPES: readonly string[] = [
+  'audio/mp4',
+  'audio/m4a',
+  'audio/x-m4a',
+  'audio/aac',
+  'audio/mpeg',
+  'audio/mp3',
+  'audio/wav',
+  'audio/x-wav',
+  'audio/webm',
+  'audio/ogg',
+  'audio/3gpp',
+  'audio/x-caf',
+];
+
+export const UNSUPPORTED_FORMAT_MESSAGE =
+  '지원하지 않는 형식이에요. m4a, mp3, wav, aac, ogg, webm, 3gp, caf 파일을 선택해 주세요.';
+
+const IMPORTED_TITLE = '가져온 녹음';
+const TITLE_LIMIT = 200;
+/** Long enough for a slow card to open a large file; a file that takes longer just has no length. */
+export const DURATION_TIMEOUT_MS = 8000;
+
+/** The type the file is sent with, or null when it is not a supported audio file. */
+export function supportedMime(file: Pick<PickedAudioFile, 'name' | 'mimeType'>): string | null {
+  const reported = typeof file.mimeType === 'string' ? file.mimeType.toLowerCase() : null;
+  if (reported && SUPPORTED_AUDIO_TYPES.includes(reported)) return reported;
+  return audioMimeForName(typeof file.name === 'string' ? file.name : '');
+}
+
+/** The meeting title a file name proposes: the name without its last extension. */
+export function titleFromFilename(name: string): string {
+  const title = String(name)
+    .replace(/\.[^.]+$/, '')
+    .trim()
+    .slice(0, TITLE_LIMIT);
+  return title || IMPORTED_TITLE;
+}
+
+/**
+ * The file's length in whole seconds (halves upwards), or null when it cannot be read. The player
+ * that reads it is released whatever happens; it never plays.
+ */
+export async function readDuration(uri: string): Promise<number | null> {
+  let probe: AudioProbe | null = null;
+  try {
+    probe = openAudioProbe(uri);
+    const ms = await probe.lengthMs(DURATION_TIMEOUT_MS);
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return null;
+    return Math.floor(ms / 1000 + 0.5);
+  } catch {
+    return null;
+  } finally {
+    try {
+      probe?.release();
+    } catch {
+      // The player is gone either way; nothing here depends on it.
+    }
+  }
+}
+
+/** The line under a chosen file's name: its size and length where known. */
+export function fileFactsLine(
+  size: number | null | undefined,
+  durationSeconds: number | null,
+): string {
+  const facts = [bytesLabel(size), durationSeconds === null ? '' : formatDuration(durationSeconds)];
+  return facts.filter(Boolean).join(' · ') || '선택 완료';
+}
