@@ -396,6 +396,18 @@ describe('records of recordings as they enter the app', () => {
       },
     ],
     ['an empty list', '{"recordings":[]}', { recordings: [] }],
+    [
+      'a recording listed twice is listed once, where it came first',
+      JSON.stringify({
+        recordings: [good, { ...good, recording_id: 'rec_2' }, { ...good, title: '두 번째' }],
+      }),
+      {
+        recordings: [
+          expect.objectContaining(good),
+          expect.objectContaining({ recording_id: 'rec_2' }),
+        ],
+      },
+    ],
   ])('list: %s', async (_name, body, expected) => {
     replies.push({ status: 200, body });
     await expect(api.listRecordings(conn())).resolves.toEqual(expected);
