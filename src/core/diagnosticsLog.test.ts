@@ -9,6 +9,7 @@ import {
   resetDiagnosticsLogForTests,
   sanitizeContext,
   waitForLogWrites,
+  type AppEvent,
 } from './diagnosticsLog';
 
 const upload = (n: number) => ({
@@ -258,6 +259,29 @@ describe('appending', () => {
     const text = JSON.stringify([stored('tmr.uploadlog.v1'), stored('tmr.applog.v1')]);
     expect(text).not.toContain('tok-abcdef-123');
     expect(text).toContain('HTTP 401: {\\"error\\":\\"[redacted-token] revoked\\"}');
+  });
+
+  it('a failed read never lets an append replace the stored log unseen', async () => {
+    const at = '2026-01-01T00:00:00.000Z';
+    const old = ['e1', 'e2', 'e3'].map((message) => ({ at, type: 'API_ERROR', message }));
+    kvFake.store.set('tmr.applog.v1', JSON.stringify(old));
+    resetDiagnosticsLogForTests();
+    kvFake.failReads(2);
+    logAppDiagnosticEvent('API_ERROR', 'during');
+    await waitForLogWrites();
+    expect(await getAppEvents()).toMatchObject([{ message: 'during' }]);
+    expect(stored('tmr.applog.v1')).toEqual(old);
+
+    expect((await getAppEvents()).map((e) => e.message)).toEqual(['e1', 'e2', 'e3', 'during']);
+    logAppDiagnosticEvent('API_ERROR', 'after');
+    await waitForLogWrites();
+    expect((stored('tmr.applog.v1') as AppEvent[]).map((e) => e.message)).toEqual([
+      'e1',
+      'e2',
+      'e3',
+      'during',
+      'after',
+    ]);
   });
 
   it('a store that cannot be read gives empty logs, never an error', async () => {

@@ -176,6 +176,8 @@ function readAppEvent(value: unknown): AppEvent | null {
 /** One in-memory copy per log, loaded from storage at first use. */
 class PersistedLog<T> {
   private entries: T[] | null = null;
+  /** Entries logged while the stored list could not be read; it is never overwritten unseen. */
+  private unsaved: T[] = [];
 
   constructor(
     private readonly key: string,
@@ -183,30 +185,46 @@ class PersistedLog<T> {
     private readonly read: (value: unknown) => T | null,
   ) {}
 
+  /** The stored list; [] for one that is missing or malformed, null while it cannot be read. */
+  private async readStored(): Promise<T[] | null> {
+    let text: string | null;
+    try {
+      text = await kv.getItem(this.key);
+    } catch {
+      return null;
+    }
+    try {
+      const parsed: unknown = text ? JSON.parse(text) : [];
+      if (!Array.isArray(parsed)) return [];
+      return parsed.map(this.read).filter((entry): entry is T => entry !== null);
+    } catch {
+      // A malformed log counts as empty; the next append replaces it.
+      return [];
+    }
+  }
+
   async load(): Promise<T[]> {
     if (this.entries) return this.entries;
-    let loaded: T[] = [];
-    try {
-      const text = await kv.getItem(this.key);
-      const parsed: unknown = text ? JSON.parse(text) : [];
-      if (Array.isArray(parsed)) {
-        // A list stored past the cap (by an older version, say) reads as its newest entries.
-        loaded = parsed
-          .map(this.read)
-          .filter((entry): entry is T => entry !== null)
-          .slice(-this.cap);
-      }
-    } catch {
-      // An unreadable log counts as empty; the next append replaces it.
-    }
+    const stored = await this.readStored();
     // Another step may have loaded meanwhile; keep the first copy.
-    if (!this.entries) this.entries = loaded;
+    if (this.entries) return this.entries;
+    // Unreadable for now: the next use reads again.
+    if (stored === null) return [...this.unsaved];
+    // A list stored past the cap (by an older version, say) reads as its newest entries.
+    this.entries = [...stored, ...this.unsaved].slice(-this.cap);
+    this.unsaved = [];
     return this.entries;
   }
 
   async append(entry: T): Promise<void> {
-    const current = await this.load();
-    const next = [...current, entry].slice(-this.cap);
+    await this.load();
+    // A report's read may have finished meanwhile, so the copies are taken only now.
+    if (!this.entries) {
+      // A write now would replace a log this process has not seen.
+      this.unsaved = [...this.unsaved, entry].slice(-this.cap);
+      return;
+    }
+    const next = [...this.entries, entry].slice(-this.cap);
     // The in-memory copy moves first, so an entry survives a failed write until the next one.
     this.entries = next;
     await kv.setItem(this.key, JSON.stringify(next));
@@ -214,6 +232,7 @@ class PersistedLog<T> {
 
   forget(): void {
     this.entries = null;
+    this.unsaved = [];
   }
 }
 
