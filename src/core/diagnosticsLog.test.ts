@@ -105,6 +105,11 @@ describe('redactDiagnosticText', () => {
     ],
     ['a bearer credential in lower case', 'bearer 3f9a1c2e7b', 'bearer [redacted-token]'],
     [
+      'a bearer credential in a query',
+      'GET /ws?auth=Bearer%20eyJ0eXAi.x1&v=2',
+      'GET /ws?auth=Bearer%20[redacted-token]&v=2',
+    ],
+    [
       'words after "Bearer" that are no credential',
       'Bearer authentication failed: Bearer realm="api"',
       'Bearer authentication failed: Bearer realm="api"',

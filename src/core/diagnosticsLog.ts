@@ -61,9 +61,10 @@ const BARE_CREDENTIALS_PATTERN =
 // A URL percent-encoded inside another ("?next=https%3A%2F%2Fkim%3Apw%40host").
 const ENCODED_CREDENTIALS_PATTERN =
   /((?:[a-z][a-z0-9+.-]{0,31}%3A)?%2F%2F)(?:[^\s/?#&%]|%(?!2F|3F|23)[0-9a-f]{2}){0,256}%40/gi;
-// A token68 after "Bearer"; a plain word of small letters ("Bearer authentication") is kept.
+// A token68 after "Bearer", also in a query ("Bearer%20…"); a plain word of small letters
+// ("Bearer authentication") is kept.
 const BEARER_PATTERN =
-  /\b([Bb][Ee][Aa][Rr][Ee][Rr]\s+)(?=[\w.~+/-]*[0-9A-Z_.~+/-])[\w.~+/-]{8,}=*/g;
+  /\b([Bb][Ee][Aa][Rr][Ee][Rr](?:\s+|%20|\+))(?=[\w.~+/-]*[0-9A-Z_.~+/-])[\w.~+/-]{8,}=*/g;
 const CREDENTIALS_MASK = '[redacted-credentials]';
 const SECRET_MASK = '[redacted-token]';
 /** Tokens this process has sent; few, since a phone holds one login at a time. */
