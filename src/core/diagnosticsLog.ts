@@ -101,6 +101,7 @@ function maskSecrets(text: string): string {
   for (const secret of secrets) out = maskSecret(out, secret);
   return out;
 }
+
 const WINDOWS_PATH_PATTERN = /[A-Za-z]:\\[^\r\n]*/g;
 const AUDIO_REFERENCE_PATTERN = /\.(?:m4a|mp3|wav|aac|ogg|webm|3gp|caf)\b/i;
 
