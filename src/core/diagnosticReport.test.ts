@@ -116,6 +116,10 @@ describe('buildDiagnosticReport', () => {
     ['kim@host.example:8789', 'host.example:8789'],
     ['http://kim:hunter22@host.example/', 'http://host.example'],
     ['nas.local:8789', 'nas.local:8789'],
+    ['http://kim:pw@[fd00::5]:8789/api/', 'http://[fd00::5]:8789/api'],
+    ['kim:pw@[fd00::5]:8789', '[fd00::5]:8789'],
+    ['https://kim%40corp:p%3Ass@nas.example', 'https://nas.example'],
+    ['kim:p@ss@nas.example:8789/x', 'nas.example:8789/x'],
     [`nohost${'x'.repeat(400)}`, `nohost${'x'.repeat(294)}`],
   ])('gives the server address %p as %p', async (serverUrl, expected) => {
     expect((await report([], serverUrl)).serverUrl).toBe(expected);
