@@ -119,6 +119,15 @@ describe('add', () => {
     const nulls = await outbox.add({ ...fields('c'), ownerUserId: null, ownerServerUrl: null });
     expect(nulls).toMatchObject({ ownerUserId: '7', ownerServerUrl: 'http://127.0.0.1:8789' });
   });
+
+  it('refuses an id that is already in the list, and changes nothing', async () => {
+    await outbox.add({ ...fields('a'), title: '처음' });
+    await expect(outbox.add({ ...fields('a'), title: '두 번째' })).rejects.toThrow(
+      '이미 업로드 목록에 있는 녹음이에요.',
+    );
+    expect((await outbox.list()).map((i) => [i.localId, i.title])).toEqual([['a', '처음']]);
+    expect(stored().map((i) => i.localId)).toEqual(['a']);
+  });
 });
 
 describe('update, recordFailure and remove', () => {
@@ -306,6 +315,56 @@ describe('loading', () => {
       ['processing', null],
       ['failed', '없어요'],
     ]);
+  });
+});
+
+describe('stored records of the wrong shape', () => {
+  it.each<[string, Record<string, unknown>, Partial<OutboxItem>]>([
+    ['a title that is an object', { title: { ko: '제목' } }, { title: '' }],
+    ['a title that is a number', { title: 42 }, { title: '42' }],
+    ['an error message that is a list', { errorMessage: ['x'] }, { errorMessage: null }],
+    ['an unknown status', { status: 'queued_later' }, { status: 'waiting' }],
+    ['a status that is a number', { status: 3 }, { status: 'waiting' }],
+    [
+      'an unknown status with a server recording',
+      { status: 'queued_later', recordingId: 'rec_1' },
+      { status: 'processing' },
+    ],
+    [
+      // It never closes and its upload never runs again; the user's retry resumes it.
+      '"processing" without a server recording',
+      { status: 'processing', recordingId: null, errorMessage: null },
+      {
+        status: 'failed',
+        errorMessage: '서버가 업로드 완료를 확인해 주지 않았어요. 다시 시도해 주세요.',
+      },
+    ],
+  ])('%s loads as something the app can show and act on', async (_name, odd, expected) => {
+    kvFake.store.set(OUTBOX_KEY, JSON.stringify([{ ...fields('odd'), ...odd }]));
+    expect(await outbox.find('odd')).toMatchObject(expected);
+  });
+
+  it('gives an item without an id, or with one used before, an id of its own', async () => {
+    kvFake.store.set(
+      OUTBOX_KEY,
+      JSON.stringify([
+        { ...fields('twice'), title: '새 것' },
+        { ...fields('x'), localId: undefined, title: '이름 없음' },
+        { ...fields('twice'), title: '옛 것', fileUri: 'file:///docs/recordings/old.m4a' },
+        { ...fields('x'), localId: 7, title: '숫자' },
+      ]),
+    );
+    const list = await outbox.list();
+    const ids = list.map((i) => i.localId);
+    expect(ids[0]).toBe('twice');
+    expect(new Set(ids).size).toBe(4);
+    for (const id of ids.slice(1)) expect(id).toMatch(/^loc_/);
+
+    // Each can now be removed alone: the older "twice" goes, the newer one stays.
+    await outbox.remove(ids[2] as string);
+    expect((await outbox.list()).map((i) => i.title)).toEqual(['새 것', '이름 없음', '숫자']);
+    restart();
+    expect((await outbox.list()).map((i) => i.localId)).toEqual([ids[0], ids[1], ids[3]]);
   });
 });
 

@@ -12,6 +12,8 @@ export const FAILURE_HISTORY_LIMIT = 10;
 /** How many "done" items are kept at least; older ones are dropped once their audio is gone. */
 export const DONE_ITEMS_LIMIT = 100;
 const MESSAGE_LIMIT = 300;
+/** Also the upload's message for a completion answered without a recording. */
+const UNCONFIRMED_COMPLETION = '서버가 업로드 완료를 확인해 주지 않았어요. 다시 시도해 주세요.';
 
 export type OutboxStatus = 'waiting' | 'pending' | 'uploading' | 'processing' | 'failed' | 'done';
 export type UploadStage = 'preflight' | 'open_file' | 'status' | 'init' | 'put_part' | 'complete';
@@ -126,6 +128,22 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+const STATUSES: readonly OutboxStatus[] = [
+  'waiting',
+  'pending',
+  'uploading',
+  'processing',
+  'failed',
+  'done',
+];
+
+/** Stored text that screens show; a number is shown as written, anything else not at all. */
+function shownText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
 /** The upload of this item was completed: the server holds its recording. */
 export function hasRecordingId(item: Pick<OutboxItem, 'recordingId'>): boolean {
   return typeof item.recordingId === 'string'
@@ -150,6 +168,12 @@ function completeStored(raw: Record<string, unknown>): OutboxItem {
     ? item.failureHistory.filter(isRecord).map((f) => ({ ...f }) as unknown as FailureRecord)
     : [];
   item.ownerUserId = ownerIdText(item.ownerUserId);
+  // A card renders these as text: an object there would take the whole home screen down.
+  item.title = shownText(item.title) ?? '';
+  item.errorMessage = shownText(item.errorMessage);
+  // A state the app does not know moves nowhere by itself; kept on the phone, the user can still
+  // send or delete it.
+  if (!STATUSES.includes(item.status)) item.status = 'waiting';
   if (item.status === 'uploading') item.status = 'pending';
   // A server recording id is stored only with the accepted completion. An item that holds one in
   // another state was marked failed by an attempt that should never have run: the server has it.
@@ -157,7 +181,28 @@ function completeStored(raw: Record<string, unknown>): OutboxItem {
     item.status = 'processing';
     item.errorMessage = null;
   }
+  // Without the id it can never be marked done nor uploaded again, and its audio may be the only
+  // copy: the user's retry resumes the upload, whose server knows whether it was completed.
+  if (item.status === 'processing' && !hasRecordingId(item)) {
+    item.status = 'failed';
+    item.errorMessage = UNCONFIRMED_COMPLETION;
+  }
   return item;
+}
+
+/**
+ * Gives every item an id of its own: one without an id, or with the id of an item before it, could
+ * not be found, changed or removed alone (a removal would take the other with it).
+ */
+function withOwnIds(items: OutboxItem[]): OutboxItem[] {
+  const seen = new Set<string>();
+  for (const item of items) {
+    if (typeof item.localId !== 'string' || item.localId === '' || seen.has(item.localId)) {
+      item.localId = makeLocalId();
+    }
+    seen.add(item.localId);
+  }
+  return items;
 }
 
 /**
@@ -171,6 +216,7 @@ export const OLDER_FAILURE_MESSAGE_LIMIT = 32;
 const TOO_BIG =
   '업로드 목록이 너무 커져서 저장하지 못했어요. 끝난 항목이나 실패한 항목을 정리한 뒤 다시 시도해 주세요.';
 const NOT_READ = '저장된 업로드 목록을 읽지 못했어요. 잠시 후 다시 시도해 주세요.';
+const ALREADY_LISTED = '이미 업로드 목록에 있는 녹음이에요.';
 
 /** The first `limit` code units of the text, never ending inside a surrogate pair. */
 function cut(text: string, limit: number): string {
@@ -366,7 +412,7 @@ async function readStored(target: State): Promise<void> {
     } else {
       const records = parsed.filter(isRecord);
       if (records.length !== parsed.length) target.unsaved = text;
-      target.list = records.map(completeStored);
+      target.list = withOwnIds(records.map(completeStored));
     }
   }
   // Subscribers were handed an empty list while the value could not be read.
@@ -500,8 +546,9 @@ export const outbox = {
   },
 
   /**
-   * Adds a new item at the front. When its write fails the item is gone again, from memory and
-   * from every later write, so a caller that then deletes the audio leaves nothing pointing at it.
+   * Adds a new item at the front; an id already in the list is refused. When its write fails the
+   * item is gone again, from memory and from every later write, so a caller that then deletes the
+   * audio leaves nothing pointing at it.
    */
   async add(fields: NewOutboxItem): Promise<OutboxItem> {
     await loadedForWrite();
@@ -533,7 +580,12 @@ export const outbox = {
     const token = {};
     lineage.set(item, token);
     const { list, written } = commit(
-      (items) => [item, ...items],
+      (items) => {
+        // A caller's own look-up may have come before the list could be read (a failed first
+        // read), and only the first of two items with one id could ever be changed or found.
+        if (findIn(items, item.localId)) throw new Error(ALREADY_LISTED);
+        return [item, ...items];
+      },
       (target) => {
         abandoned.add(token);
         target.list = target.list.filter((i) => lineage.get(i) !== token);

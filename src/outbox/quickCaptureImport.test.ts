@@ -211,13 +211,26 @@ describe('what an imported item holds', () => {
       durationSeconds: 3,
     });
   });
+
+  it.each<[string, unknown]>([
+    ['text that is no time', 'yesterday'],
+    ['seconds written as text', '1740819600'],
+    ['a number past the last date', 1e20],
+    ['a record', { ms: RECORDED_MS }],
+  ])('takes the time of the import for a recording time that is %s', async (_name, createdAt) => {
+    writeCapture('odd_time', { created_at: createdAt } as CaptureSidecar);
+    const before = Date.now();
+    expect(await importQuickCaptures()).toBe(1);
+    const createdAtMs = Date.parse((await outbox.find('capture_odd_time'))!.createdAt);
+    expect(createdAtMs).toBeGreaterThanOrEqual(before);
+    expect(createdAtMs).toBeLessThanOrEqual(Date.now());
+  });
 });
 
 describe('failures', () => {
   it.each<[string, () => void]>([
     ['a sidecar that is not JSON', () => writeCapture('bad', '{"created_at": ')],
     ['a sidecar that is no object', () => writeCapture('bad', '[1, 2]')],
-    ['a recording time that is no time', () => writeCapture('bad', { created_at: 'yesterday' })],
     [
       'meeting details that are not JSON',
       () => {
@@ -297,6 +310,21 @@ describe('no second import', () => {
       expect(kvFake.store.has(captureMetadataKey('dup.m4a'))).toBe(true);
     },
   );
+
+  it('passes over a capture already in the outbox when the outbox could not be read at first', async () => {
+    writeCapture('held');
+    await importQuickCaptures();
+    // Uploaded; the deletion of its files has not run yet.
+    await outbox.update('capture_held', { status: 'processing', recordingId: 'rec_h' });
+    resetOutboxForTests();
+    // The settings read goes through; the outbox's first read fails, its second one works.
+    kvFake.failReads(1, 1);
+
+    expect(await importQuickCaptures()).toBe(0);
+    expect((await outbox.list()).map((item) => [item.localId, item.status])).toEqual([
+      ['capture_held', 'processing'],
+    ]);
+  });
 
   it('keeps the guard of a capture whose files outlived its upload until they are deleted', async () => {
     writeCapture('survivor');

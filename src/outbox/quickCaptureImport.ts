@@ -59,14 +59,16 @@ function parseObject(text: string, what: string): Record<string, unknown> {
   return parsed;
 }
 
+/**
+ * The sidecar's time, or now when it gives none that can be read. Refusing the capture instead
+ * would leave its audio where no screen ever shows it, at every later run alike.
+ */
 function recordingTime(createdAt: unknown): Date {
-  if (createdAt === undefined || createdAt === null) return new Date();
   const time =
     typeof createdAt === 'number' || typeof createdAt === 'string'
       ? new Date(createdAt)
       : new Date(NaN);
-  if (Number.isNaN(time.getTime())) throw new Error('녹음 시각을 읽을 수 없어요.');
-  return time;
+  return Number.isNaN(time.getTime()) ? new Date() : time;
 }
 
 /** Audio names whose sidecar is also in the listing, in the listing's order. */

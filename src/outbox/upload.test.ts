@@ -2,13 +2,14 @@ import { createHash } from 'crypto';
 
 import { cryptoFake } from '../../test/fakes/crypto';
 import { FAKE_CACHE, filesFake } from '../../test/fakes/files';
+import { kvFake } from '../../test/fakes/kv';
 import { addRecording, PART_ROUTE, uploadHarnessForFile } from '../../test/uploadHarness';
 import { api } from '../core/api';
 import { buildDiagnosticReport } from '../core/diagnosticReport';
 import { files } from '../platform/files';
 import { getUploadEvents, waitForLogWrites, type UploadEvent } from '../core/diagnosticsLog';
 import { saveSettings, DEFAULT_SETTINGS } from '../core/settings';
-import { outbox, type OutboxItem } from './outboxStore';
+import { outbox, OUTBOX_KEY, resetOutboxForTests, type OutboxItem } from './outboxStore';
 import {
   discardOutboxItem,
   openFile,
@@ -264,6 +265,15 @@ describe('the upload pipeline', () => {
       errorMessage: null,
     });
     expect(recordingsTitled(item.title)).toHaveLength(1);
+  });
+
+  it('closing a completed upload never takes back a "done" that the server list set meanwhile', async () => {
+    await addRecording('closed', 10);
+    await outbox.update('closed', { recordingId: 'rec_closed' });
+    const reconciling = reconcileWithServer(new Map([['rec_closed', 'COMPLETED']]));
+    const closing = uploadOutboxItem('closed');
+    await Promise.all([reconciling, closing]);
+    expect(await outbox.find('closed')).toMatchObject({ status: 'done' });
   });
 
   it('a new upload in place of a forgotten one starts from its own progress', async () => {
@@ -573,9 +583,27 @@ describe('odd server answers', () => {
       'init',
       BAD_PLAN,
     ],
+    [
+      'a chunk size given as text',
+      INIT_ROUTE,
+      plan({ chunk_size_bytes: String(CHUNK) }),
+      'init',
+      BAD_PLAN,
+    ],
+    ['a part count with a fraction', INIT_ROUTE, plan({ total_parts: 1.5 }), 'init', BAD_PLAN],
+    [
+      'a negative plan',
+      INIT_ROUTE,
+      plan({ chunk_size_bytes: -CHUNK, total_parts: -2 }),
+      'init',
+      BAD_PLAN,
+    ],
+    ['a start answer of JSON null', INIT_ROUTE, 'null', 'init', BAD_PLAN],
+    ['a start answer that is a list', INIT_ROUTE, [1, 2], 'init', BAD_PLAN],
     ['an empty start answer', INIT_ROUTE, '', 'init', BAD_PLAN],
     ['a start answer that is no JSON', INIT_ROUTE, 'OK', 'init', BAD_PLAN],
     ['an empty status answer', STATUS_ROUTE, '', 'status', BAD_PLAN],
+    ['a status answer that is a list', STATUS_ROUTE, [], 'status', BAD_PLAN],
     [
       'a status with too few parts',
       STATUS_ROUTE,
@@ -585,6 +613,7 @@ describe('odd server answers', () => {
     ],
     ['a completion answered "OK"', COMPLETE_ROUTE, 'OK', 'complete', BAD_COMPLETION],
     ['an empty completion answer', COMPLETE_ROUTE, '', 'complete', BAD_COMPLETION],
+    ['a completion answer that is a list', COMPLETE_ROUTE, [], 'complete', BAD_COMPLETION],
     [
       'a completion without a recording id',
       COMPLETE_ROUTE,
@@ -678,6 +707,24 @@ describe('outbox-wide operations', () => {
     await settle();
     expect(await outbox.find('discard')).toBeNull();
     expect(filesFake.exists(audio.uri)).toBe(false);
+  });
+
+  it('discarding one of two items that share a recording leaves the audio to the other', async () => {
+    // What an earlier double import left: one capture listed twice, pointing at the same file.
+    const { item, audio } = await addRecording('capture_twice', 2 * CHUNK + 3);
+    kvFake.store.set(OUTBOX_KEY, JSON.stringify([item, { ...item, status: 'waiting' }]));
+    resetOutboxForTests();
+    const [kept, copy] = await outbox.list();
+
+    await discardOutboxItem(copy!);
+    await settle();
+    expect((await outbox.list()).map((i) => i.localId)).toEqual([kept!.localId]);
+    expect(filesFake.exists(audio.uri)).toBe(true);
+
+    await uploadOutboxItem(kept!.localId);
+    expect(recordingsTitled(item.title)).toEqual([
+      expect.objectContaining({ sha256: audio.sha256 }),
+    ]);
   });
 });
 

@@ -352,8 +352,12 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
     // A completed upload is never sent again: its audio is gone and the server has the recording.
     if (item.status === 'processing') return;
     if (hasRecordingId(item)) {
+      // Judged at the write: the server list may have marked it done since it was read.
       await outbox
-        .update(localId, { status: 'processing', errorMessage: null })
+        .updateWhen(localId, ['pending', 'failed', 'waiting'], {
+          status: 'processing',
+          errorMessage: null,
+        })
         .catch(() => undefined);
       return;
     }
@@ -579,7 +583,9 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
  */
 export async function removeLeftoverAudio(): Promise<void> {
   for (const item of await outbox.list()) {
+    // The recording id is the server's word that it holds the audio; a state alone is not.
     if (item.status !== 'processing' && item.status !== 'done') continue;
+    if (!hasRecordingId(item)) continue;
     try {
       await deleteWebAudio(item.localId);
       await removePersistedAudio(item.fileUri);
@@ -652,9 +658,15 @@ export async function reconcileWithServer(statuses: ServerStatusMap): Promise<vo
   }
 }
 
-/** Deletes the item's audio in the background and removes the item. */
+/**
+ * Deletes the item's audio in the background and removes the item. Audio that another item also
+ * points at (one recording listed twice) stays: it may be the only copy of that item's recording.
+ */
 export async function discardOutboxItem(item: OutboxItem): Promise<void> {
   await deleteWebAudio(item.localId);
-  removePersistedAudio(item.fileUri).catch(() => undefined);
+  const others = (await outbox.list()).filter((other) => other.localId !== item.localId);
+  if (!others.some((other) => other.fileUri === item.fileUri)) {
+    removePersistedAudio(item.fileUri).catch(() => undefined);
+  }
   await outbox.remove(item.localId);
 }

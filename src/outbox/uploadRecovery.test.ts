@@ -6,8 +6,9 @@ import {
   resetDiagnosticsLogForTests,
   waitForLogWrites,
 } from '../core/diagnosticsLog';
-import { outbox, resetOutboxForTests, type OutboxItem } from './outboxStore';
-import { processOutbox, uploadOutboxItem } from './upload';
+import { kv } from '../platform/kv';
+import { outbox, OUTBOX_KEY, resetOutboxForTests, type OutboxItem } from './outboxStore';
+import { processOutbox, resetUploadForTests, uploadOutboxItem } from './upload';
 
 /**
  * Interruptions that outlive one attempt: the app process ending mid-upload, and the server
@@ -154,6 +155,123 @@ describe('the app process ends during an upload', () => {
     await live;
     expect(await outbox.find('live')).toMatchObject({ status: 'processing' });
   });
+});
+
+const UPLOAD_ROUTES = [
+  'POST /api/uploads/init',
+  'GET /api/uploads/:uploadId',
+  PART_ROUTE,
+  'POST /api/uploads/:uploadId/complete',
+];
+/** Outbox writes of one whole upload of four parts: uploading, the start, four parts, done. */
+const WRITES_OF_AN_UPLOAD = 7;
+
+/** Calls `act` after the outbox's `n`th write from now has reached the store (or instead of it). */
+function atOutboxWrite(n: number, act: 'after' | 'instead', then: () => void): () => void {
+  let writes = 0;
+  const setItem = kv.setItem.bind(kv);
+  const spy = jest.spyOn(kv, 'setItem').mockImplementation(async (key, value) => {
+    if (key === OUTBOX_KEY) writes += 1;
+    if (key === OUTBOX_KEY && writes === n && act === 'instead') throw new Error('디스크 가득 참');
+    await setItem(key, value);
+    if (key === OUTBOX_KEY && writes === n && act === 'after') then();
+  });
+  return () => spy.mockRestore();
+}
+
+/** The next start of the app, with the key-value store as the old process left it. */
+async function nextStart(): Promise<void> {
+  await restartApp(new Map(kvFake.store));
+  resetUploadForTests();
+  harness.server.faults.reset();
+}
+
+describe('every write of an upload', () => {
+  const deaths = Array.from({ length: WRITES_OF_AN_UPLOAD }, (_, k) => k + 1).flatMap((n) => [
+    [n, 'nothing more reaches the server'] as const,
+    [n, 'the next request is carried out, its answer lost'] as const,
+  ]);
+  it.each(deaths)(
+    'the process ends after write %i and %s: the next start ends with one whole recording',
+    async (n, how) => {
+      const localId = `death-${n}-${how.length}`;
+      const { item, audio } = await addRecording(localId, 3 * CHUNK + 7);
+      const restore = atOutboxWrite(n, 'after', () => {
+        // From here on the old process stores nothing and sends nothing more.
+        kvFake.failWrites(-1);
+        for (const route of UPLOAD_ROUTES) {
+          if (how === 'nothing more reaches the server') {
+            harness.server.faults.failNext(route, 503, { count: 50 });
+          } else harness.server.faults.dropResponse(route);
+        }
+      });
+      await uploadOutboxItem(localId);
+      restore();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // No audio is gone that the server does not hold.
+      if (!filesFake.exists(audio.uri)) {
+        expect(recordingsTitled(item.title)).toEqual([
+          expect.objectContaining({ sha256: audio.sha256 }),
+        ]);
+      }
+      const left = new Map(kvFake.store);
+      kvFake.reset();
+      for (const [key, value] of left) kvFake.store.set(key, value);
+
+      await nextStart();
+      await processOutbox();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+
+      const done = await outbox.find(localId);
+      expect(done).toMatchObject({ status: 'processing', progress: 1 });
+      expect(recordingsTitled(item.title)).toEqual([
+        expect.objectContaining({ recording_id: done?.recordingId, sha256: audio.sha256 }),
+      ]);
+      expect(filesFake.exists(audio.uri)).toBe(false);
+    },
+  );
+
+  it.each(Array.from({ length: WRITES_OF_AN_UPLOAD }, (_, k) => k + 1))(
+    'failing once at write %i leaves the item for a retry, which ends with one whole recording',
+    async (n) => {
+      const localId = `write-fails-${n}`;
+      const { item, audio } = await addRecording(localId, 3 * CHUNK + 7);
+      const restore = atOutboxWrite(n, 'instead', () => undefined);
+      await uploadOutboxItem(localId);
+      restore();
+
+      const failed = await outbox.find(localId);
+      expect(failed).toMatchObject({ status: 'failed', errorMessage: '디스크 가득 참' });
+      expect(filesFake.exists(audio.uri)).toBe(true);
+      await outbox.updateWhen(localId, ['failed'], { status: 'pending', errorMessage: null });
+      await uploadOutboxItem(localId);
+      expect(await outbox.find(localId)).toMatchObject({ status: 'processing' });
+
+      await nextStart();
+      await processOutbox();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await outbox.find(localId)).toMatchObject({ status: 'processing' });
+      expect(recordingsTitled(item.title)).toEqual([
+        expect.objectContaining({ sha256: audio.sha256 }),
+      ]);
+      expect(filesFake.exists(audio.uri)).toBe(false);
+    },
+  );
+});
+
+it.each<[string, Partial<OutboxItem>]>([
+  ['"done" without a server recording', { status: 'done', recordingId: null }],
+  ['"processing" without a server recording', { status: 'processing', recordingId: null }],
+])('the first run of a start keeps the audio of an item %s', async (_name, fields) => {
+  const { item, audio } = await addRecording('unproven', CHUNK, { status: 'waiting' });
+  kvFake.store.set(OUTBOX_KEY, JSON.stringify([{ ...item, ...fields }]));
+  await restartApp(new Map(kvFake.store));
+
+  await processOutbox();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+
+  expect(filesFake.exists(audio.uri)).toBe(true);
+  expect(recordingsTitled(item.title)).toEqual([]);
 });
 
 it('resumes from the parts a restarted server kept in its data folder', async () => {

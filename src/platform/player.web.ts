@@ -15,6 +15,8 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
   let objectUrl: string | null = null;
   let wantsToPlay = false;
   let pendingSeek: number | null = null;
+  // Without it, leaving the screen would let the whole recording go on downloading into memory.
+  const download = new AbortController();
 
   const report = (status: AudioStatus) =>
     options.onStatus({
@@ -37,7 +39,7 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
       error: message,
     });
 
-  fetch(source.uri, { headers: source.headers })
+  fetch(source.uri, { headers: source.headers, signal: download.signal })
     .then(async (response) => {
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const blob = await response.blob();
@@ -66,6 +68,7 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
     },
     release() {
       released = true;
+      download.abort();
       subscription.remove();
       player.remove();
       if (objectUrl) URL.revokeObjectURL(objectUrl);

@@ -233,6 +233,35 @@ describe('odd documents', () => {
     expect(screen.queryByText('넘치는 값')).toBeNull();
   });
 
+  it('keeps every value under its own header when a header is no text', () => {
+    render(
+      <DocumentPreview
+        model={{
+          ...FULL,
+          sections: [
+            {
+              title: '표',
+              blocks: [
+                {
+                  type: 'table',
+                  headers: ['이름', null, 3, '기한'],
+                  rows: [['김하늘', '기획', '둘째 주', '월요일']],
+                },
+              ],
+            },
+          ],
+        }}
+      />,
+    );
+    const table = screen.getByTestId('document-table');
+    const texts = (row: ReturnType<typeof within>) =>
+      row.queryAllByText(/.*/).map((cell) => cell.props.children as string);
+    const [header] = within(table).getAllByTestId('table-header');
+    expect(texts(within(header!))).toEqual(['이름', '', '3', '기한']);
+    const [row] = within(table).getAllByTestId(/^table-row/);
+    expect(texts(within(row!))).toEqual(['김하늘', '기획', '둘째 주', '월요일']);
+  });
+
   it('draws what it can of nulls, wrong kinds and missing lists, and never throws', () => {
     const odd = {
       eyebrow: null,

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentModel } from '../core/serverRecords';
 import { colors, spacing, typography } from '../shell/theme';
-import { recordOf, recordsOf, textOf, textsOf, type Fields } from './safeValues';
+import { listOf, recordOf, recordsOf, textOf, textsOf, type Fields } from './safeValues';
 
 /**
  * The server's formatted document. Every part is read defensively: a missing list draws nothing, a
@@ -80,7 +80,7 @@ function Table({ headers, rows }: { headers: string[]; rows: unknown[][] }) {
   return (
     <ScrollView horizontal testID="document-table" contentContainerStyle={{ minWidth: width }}>
       <View>
-        <View style={[styles.tableRow, styles.tableHeaderRow]}>
+        <View testID="table-header" style={[styles.tableRow, styles.tableHeaderRow]}>
           {headers.map((header, index) => (
             <Text key={index} style={[styles.cell, styles.headerCell]}>
               {header}
@@ -133,7 +133,8 @@ export function Block({ block }: { block: Fields | unknown }) {
       const rows = Array.isArray(fields.rows)
         ? fields.rows.map((row: unknown) => (Array.isArray(row) ? row : []))
         : [];
-      return <Table headers={textsOf(fields.headers)} rows={rows} />;
+      // Each header keeps its place, odd or not, so that every value stays under its own column.
+      return <Table headers={listOf(fields.headers).map(textOf)} rows={rows} />;
     }
   }
 }

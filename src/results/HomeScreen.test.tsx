@@ -372,6 +372,33 @@ describe('odd records in the server list', () => {
   });
 });
 
+describe('odd records in the stored outbox', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a title that is an object', { title: { ko: '제목' } }, '업로드 대기'],
+    ['a title that is a number', { title: 42 }, '42'],
+    ['an error message that is an object', { status: 'failed', errorMessage: { a: 1 } }, '재시도'],
+    ['an error message that is a number', { status: 'failed', errorMessage: 500 }, '500'],
+    ['a status no version ever wrote', { status: 'queued_later' }, '지금 업로드'],
+    [
+      '"processing" without a server recording',
+      { status: 'processing', recordingId: null },
+      '서버가 업로드 완료를 확인해 주지 않았어요. 다시 시도해 주세요.',
+    ],
+  ])('%s costs only itself: the card shows, with the good one', async (_name, odd, text) => {
+    storeOutbox([
+      outboxItem({ localId: 'loc_good', title: '멀쩡한 회의' }),
+      { ...outboxItem({ localId: 'loc_odd', title: '이상한 회의' }), ...odd } as OutboxItem,
+    ]);
+    await renderHome();
+    await loaded();
+
+    expect(cards()).toEqual(['local-card-loc_good', 'local-card-loc_odd']);
+    expect(screen.getByText('멀쩡한 회의')).toBeOnTheScreen();
+    const card = within(screen.getByTestId('local-card-loc_odd'));
+    expect(card.getAllByText(text).length).toBeGreaterThan(0);
+  });
+});
+
 describe('navigation', () => {
   it.each<
     [

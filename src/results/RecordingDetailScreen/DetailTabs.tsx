@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing, typography } from '../../shell/theme';
@@ -9,6 +9,7 @@ import {
   segmentAt,
   TABS,
   type DetailView,
+  type SegmentView,
   type ExportFormat,
   type TabId,
 } from './detailView';
@@ -79,20 +80,65 @@ const SegmentRow = memo(function SegmentRow({ start, text, active, onPlayFrom }:
   );
 });
 
-function TranscriptTab({ view, position, onPlayFrom }: TranscriptProps) {
-  if (view.segments.length === 0) return <Text style={styles.body}>{view.transcriptText}</Text>;
-  const current = segmentAt(view.segments, position);
+/** Rows per block of the transcript; a status report redraws only the blocks whose highlight moved. */
+const SEGMENTS_PER_BLOCK = 50;
+
+interface SegmentBlockProps {
+  segments: readonly SegmentView[];
+  first: number;
+  /** Index within the block of the row being played, or -1. */
+  active: number;
+  onPlayFrom: (seconds: number) => void;
+}
+
+// A long meeting has thousands of rows; walking all of them at every report stalls the screen.
+const SegmentBlock = memo(function SegmentBlock({
+  segments,
+  first,
+  active,
+  onPlayFrom,
+}: SegmentBlockProps) {
   return (
     <View style={styles.rows}>
-      {view.segments.map((segment, index) => (
+      {segments.map((segment, index) => (
         <SegmentRow
-          key={index}
+          key={first + index}
           start={segment.start}
           text={segment.text}
-          active={index === current}
+          active={index === active}
           onPlayFrom={onPlayFrom}
         />
       ))}
+    </View>
+  );
+});
+
+function TranscriptTab({ view, position, onPlayFrom }: TranscriptProps) {
+  const { segments } = view;
+  const blocks = useMemo(() => {
+    const result: SegmentView[][] = [];
+    for (let first = 0; first < segments.length; first += SEGMENTS_PER_BLOCK) {
+      result.push(segments.slice(first, first + SEGMENTS_PER_BLOCK));
+    }
+    return result;
+  }, [segments]);
+  if (segments.length === 0) return <Text style={styles.body}>{view.transcriptText}</Text>;
+  const current = segmentAt(segments, position);
+  return (
+    <View style={styles.rows}>
+      {blocks.map((block, index) => {
+        const first = index * SEGMENTS_PER_BLOCK;
+        const active = current >= first && current < first + block.length ? current - first : -1;
+        return (
+          <SegmentBlock
+            key={index}
+            segments={block}
+            first={first}
+            active={active}
+            onPlayFrom={onPlayFrom}
+          />
+        );
+      })}
     </View>
   );
 }

@@ -651,6 +651,23 @@ describe('export', () => {
     expect(requests(`GET /api/recordings/${id}/export.`)).toEqual([]);
   });
 
+  it('keeps no half-written file of a download that fails on a full disk', async () => {
+    const account = await signedIn();
+    const { id } = await completed(account, { title: '긴 회의' });
+    jest.spyOn(files, 'download').mockImplementationOnce(async (_url, uri) => {
+      filesFake.writeBytes(uri, 'PK\u0003\u0004 half');
+      throw new Error('No space left on device');
+    });
+    await openDetail(id);
+    await status('완료');
+    pressTab('파일');
+    press('📄 DOCX 받기');
+    await shown('DOCX 받기 실패: No space left on device');
+    expect(shareFake.files).toEqual([]);
+    await until('the half file to be removed', () => filesFake.tree(FAKE_CACHE).length === 0);
+    expect(screen.getByRole('button', { name: '📄 DOCX 받기' })).toBeEnabled();
+  });
+
   it('reports a download that gets no answer', async () => {
     const account = await signedIn();
     const { id } = await completed(account);
@@ -741,6 +758,50 @@ describe('playback', () => {
     await until('playback', () => player!.playing);
     expect(player!.seeks).toEqual([20, 0]);
     expect(playerFake.players).toHaveLength(1);
+  });
+
+  it('plays a time stamp from before the start from the beginning, with segments out of order', async () => {
+    const account = await signedIn();
+    const { id, detail } = await completed(account);
+    answerNextLoad({
+      ...detail,
+      transcript: {
+        text: '전체',
+        segments: [
+          { start: 30, text: '셋째' },
+          { start: -4.5, text: '첫째' },
+          { start: 12, text: '둘째' },
+        ],
+      },
+    });
+    await openDetail(id);
+    await status('완료');
+    pressTab('전문');
+    expect(screen.getAllByRole('button', { name: '00:00부터 재생' })).toHaveLength(1);
+
+    press('00:00부터 재생');
+    await until('playback', () => playerFake.players[0]?.playing === true);
+    expect(playerFake.players[0]!.seeks).toEqual([0]);
+    expect(within(screen.getByTestId('segment-playing')).getByText('첫째')).toBeOnTheScreen();
+
+    press('00:12부터 재생');
+    await pause();
+    expect(playerFake.players[0]!.seeks).toEqual([0, 12]);
+    expect(within(screen.getByTestId('segment-playing')).getByText('둘째')).toBeOnTheScreen();
+  });
+
+  it('highlights no row once the player has failed', async () => {
+    const account = await signedIn();
+    const { id } = await completed(account);
+    server.faults.failNext('GET /api/recordings/:recordingId/audio', 503);
+    await openDetail(id);
+    await status('완료');
+    pressTab('전문');
+    press('00:20부터 재생');
+    await shown('재생 실패: Source error: HTTP 503');
+    expect(screen.queryByTestId('segment-playing')).toBeNull();
+    pressTab('파일');
+    expect(screen.getByRole('button', { name: '▶ 원본 재생' })).toBeOnTheScreen();
   });
 
   it('says why it cannot play: no player, or a source the server refuses', async () => {

@@ -269,6 +269,8 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
       }
       exportingNow.current = true;
       setExporting(format);
+      // Where a download may have left part of a file that is no document worth keeping.
+      let unfinished: string | null = null;
       try {
         const url = exportUrl(current, shown.recordingId, format);
         const fileName = exportFileName(shown.title, format);
@@ -276,14 +278,13 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
         if (!folder) throw new Error('파일을 저장할 폴더가 없어요.');
         const target = folder + encodeURIComponent(fileName);
         await files.remove(target).catch(() => undefined);
+        unfinished = target;
         const result = await files.download(url, target, {
           headers: { authorization: `Bearer ${current.token ?? ''}` },
         });
-        if (result.status < 200 || result.status >= 300) {
-          // What came back is the server's error text, not a document worth keeping.
-          files.remove(target).catch(() => undefined);
-          throw new Error(`HTTP ${result.status}`);
-        }
+        // What came back on a refusal is the server's error text.
+        if (result.status < 200 || result.status >= 300) throw new Error(`HTTP ${result.status}`);
+        unfinished = null;
         // A screen closed meanwhile opens no sheet over whatever the user went to.
         if (!mounted.current) return;
         if (await isFileSharingAvailable()) {
@@ -295,6 +296,8 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
           showToast(`저장됨: ${fileName}`);
         }
       } catch (failure) {
+        // A full disk or a dropped connection can leave half a file behind.
+        if (unfinished) files.remove(unfinished).catch(() => undefined);
         showToast(`${format.toUpperCase()} 받기 실패: ${messageOf(failure)}`);
       } finally {
         exportingNow.current = false;
@@ -326,6 +329,8 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
           // Gone either way.
         }
         setPlayingBoth(false);
+        // Nothing is being played any more, so no row stays lit as if it were.
+        setPosition(null);
         showToast(`재생 실패: ${status.error}`);
       }
     },
@@ -387,11 +392,13 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
       const shown = latest.current;
       if (!current || !shown) return;
       try {
+        // A start before the audio's beginning reads "00:00" on its row, and that is where it plays.
+        const from = Math.max(0, seconds);
         const target = ensurePlayer(current, shown);
         finished.current = false;
         shownPlayerError.current = null;
-        setPosition(seconds);
-        await target.seekTo(seconds);
+        setPosition(from);
+        await target.seekTo(from);
         if (player.current !== target) return;
         target.play();
         setPlayingBoth(true);
