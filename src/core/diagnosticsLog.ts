@@ -102,6 +102,14 @@ function maskSecrets(text: string): string {
   return out;
 }
 
+/**
+ * Tokens and URL credentials masked, for a text that is cut before it is stored: a cut through the
+ * middle of a credential would leave a piece no later masking recognises.
+ */
+export function maskSecretsInText(text: string): string {
+  return maskCredentials(maskSecrets(text));
+}
+
 const WINDOWS_PATH_PATTERN = /[A-Za-z]:\\[^\r\n]*/g;
 const AUDIO_REFERENCE_PATTERN = /\.(?:m4a|mp3|wav|aac|ogg|webm|3gp|caf)\b/i;
 

@@ -516,6 +516,21 @@ describe('failures', () => {
     expect(failed?.errorMessage).not.toContain('ㄱ'.repeat(201));
   });
 
+  it('a credential that the quote would cut in half is masked before the cut', async () => {
+    await addRecording('cut', CHUNK);
+    const padding = 'p'.repeat(185);
+    harness.server.faults.failNext(PART_ROUTE, 400, {
+      body: `${padding} https://kim:hunter2-secret@proxy.example/`,
+    });
+    await uploadOutboxItem('cut');
+    const failed = await outbox.find('cut');
+    expect(failed?.errorMessage).toMatch(/^청크 1 업로드 실패 \(HTTP 400\): p+/);
+    expect(failed?.errorMessage).not.toContain('kim');
+    expect(failed?.errorMessage).not.toContain('hunter');
+    const report = await buildDiagnosticReport(await outbox.list());
+    expect(report).not.toContain('hunter');
+  });
+
   it('HTTP 500 at the status query keeps the upload id, and the retry asks again', async () => {
     const { item, audio } = await addRecording('status', 2 * CHUNK);
     const { upload_id } = harness.server.seedUpload(harness.user.id, audio.bytes, [1], {

@@ -5,7 +5,7 @@ import {
   type ServerConnection,
   type UploadInitRequest,
 } from '../core/api';
-import { logUploadEvent } from '../core/diagnosticsLog';
+import { logUploadEvent, maskSecretsInText } from '../core/diagnosticsLog';
 import { TERMINAL_STATUSES } from '../core/serverRecords';
 import { loadSession } from '../core/settings';
 import { crypto } from '../platform/crypto';
@@ -28,6 +28,9 @@ import { endLiveProgress, trackLiveProgress } from './uploadProgress';
  */
 
 const MESSAGE_LIMIT = 300;
+// Masking looks this far into a text before it is cut: far enough past any cut that a credential
+// crossing it is whole, near enough that a megabyte answer costs nothing.
+const MASK_WINDOW = 4096;
 const BODY_QUOTE_LIMIT = 200;
 
 const NOT_SIGNED_IN = '분석 요청 전에 설정에서 로그인해 주세요.';
@@ -188,7 +191,7 @@ function refusal(partNumber: number, status: number, text: string): ApiError {
   }
   return new ApiError(
     status,
-    `청크 ${partNumber} 업로드 실패 (HTTP ${status}): ${text.slice(0, BODY_QUOTE_LIMIT)}`,
+    `청크 ${partNumber} 업로드 실패 (HTTP ${status}): ${maskSecretsInText(text.slice(0, MASK_WINDOW)).slice(0, BODY_QUOTE_LIMIT)}`,
     body,
   );
 }
@@ -286,7 +289,7 @@ function nowIso(): string {
 
 function messageOf(error: unknown): string {
   const text = error instanceof Error ? error.message || String(error) : String(error);
-  return text.slice(0, MESSAGE_LIMIT);
+  return maskSecretsInText(text.slice(0, MASK_WINDOW)).slice(0, MESSAGE_LIMIT);
 }
 
 interface UploadPlan {
