@@ -76,6 +76,9 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
       headersTimeout: headersMs,
       requestTimeout: requestMs,
       connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersMs / 4))),
+      // Node would refuse a request without a host in a bare answer of its own; the hook below
+      // refuses it in the server's form.
+      requireHostHeader: false,
     },
     clientErrorHandler: guard.clientError,
     frameworkErrors: guard.frameworkError,
@@ -90,9 +93,14 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
   app.addHook('onRequest', async (request, reply) => {
     (request as { startedAt?: bigint }).startedAt = process.hrtime.bigint();
     guard.track(request, reply);
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      return reply.code(400).send({ message: MESSAGES.badRequest });
+    }
   });
   // Silence is judged per request; see ConnectionGuard.idle.
   app.server.on('timeout', guard.idle);
+  app.server.on('checkExpectation', guard.expectation);
+  app.server.on('connect', guard.tunnel);
   registerCors(app, options.corsOrigins);
 
   // Injected faults act after routing and body parsing, before the handler: the route is known and a

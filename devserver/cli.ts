@@ -52,15 +52,27 @@ export interface CliIo {
 
 export type CliResult = { code: number; server?: DevServer };
 
-function positiveInt(value: string | undefined, flag: string, fallback: number, min = 1): number {
+function positiveInt(
+  value: string | undefined,
+  flag: string,
+  fallback: number,
+  min = 1,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < min || !Number.isSafeInteger(Number(value))) {
-    throw new UsageError(`${flag} needs a whole number of at least ${min}, got "${value}"`);
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new UsageError(`${flag} needs a whole number ${range}, got "${value}"`);
   }
   return Number(value);
 }
 
 class UsageError extends Error {}
+
+class ListenError extends Error {}
+
+/** A host this machine has no address for, a name that does not resolve, a port it may not take. */
+const LISTEN_CODES = new Set(['EADDRNOTAVAIL', 'ENOTFOUND', 'EAI_AGAIN', 'EACCES']);
 
 async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
   const chunks: Buffer[] = [];
@@ -184,24 +196,32 @@ async function serve(args: string[], io: CliIo): Promise<CliResult> {
     throw new UsageError(`--web: ${webDir} holds no index.html; build the web app first`);
   }
   const host = values.host ?? '127.0.0.1';
-  const port = positiveInt(values.port, '--port', DEFAULT_PORT, 0);
+  const port = positiveInt(values.port, '--port', DEFAULT_PORT, 0, 65535);
   const dataDir = path.resolve(values.data ?? DEFAULT_DATA_DIR);
   const pairingSecret = values['pairing-secret'] ?? process.env.DEVSERVER_PAIRING_SECRET ?? null;
   if (values['first-user']) await ensureFirstUser(dataDir, io);
-  const server = await startDevServer({
-    host,
-    port,
-    dataDir,
-    chunkSize: positiveInt(values['chunk-size'], '--chunk-size', DEFAULT_CHUNK_SIZE),
-    maxUploadBytes: positiveInt(values['max-upload'], '--max-upload', DEFAULT_MAX_UPLOAD_BYTES),
-    stepMs: positiveInt(values['step-ms'], '--step-ms', DEFAULT_STEP_MS, 0),
-    uploadTtlMs: positiveInt(values['upload-ttl-ms'], '--upload-ttl-ms', DEFAULT_UPLOAD_TTL_MS),
-    pairingSecret: pairingSecret || null,
-    logger: !values.quiet,
-    log: io.out,
-    corsOrigins,
-    webDir,
-  });
+  let server: DevServer;
+  try {
+    server = await startDevServer({
+      host,
+      port,
+      dataDir,
+      chunkSize: positiveInt(values['chunk-size'], '--chunk-size', DEFAULT_CHUNK_SIZE),
+      maxUploadBytes: positiveInt(values['max-upload'], '--max-upload', DEFAULT_MAX_UPLOAD_BYTES),
+      stepMs: positiveInt(values['step-ms'], '--step-ms', DEFAULT_STEP_MS, 0),
+      uploadTtlMs: positiveInt(values['upload-ttl-ms'], '--upload-ttl-ms', DEFAULT_UPLOAD_TTL_MS),
+      pairingSecret: pairingSecret || null,
+      logger: !values.quiet,
+      log: io.out,
+      corsOrigins,
+      webDir,
+    });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code !== undefined && LISTEN_CODES.has(code))
+      throw new ListenError(`Cannot listen on ${host}: ${(error as Error).message}`);
+    throw error;
+  }
   const listening = Number(new URL(server.url).port);
   const notes = startupNotes(host, listening, dataDir, lanAddresses());
   notes.out.forEach((line) => io.out(line));
@@ -234,6 +254,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<CliResult> {
     }
     if ((error as { code?: string }).code === 'EADDRINUSE') {
       io.err(`The port is already in use: ${(error as Error).message}`);
+      return { code: 1 };
+    }
+    if (error instanceof ListenError) {
+      io.err(error.message);
       return { code: 1 };
     }
     throw error;

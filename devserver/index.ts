@@ -5,6 +5,7 @@ import { buildApp, Delays } from './app';
 import { defaultTimeouts, type RequestTimeouts } from './connections';
 import { DEFAULT_CORS_ORIGINS, parseCorsOrigin } from './cors';
 import { makeDataDir } from './dataFiles';
+import { isFullDisk } from './errors';
 import { openDatabase, parseList } from './db';
 import { FaultBoard, type Faults } from './faults';
 import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleOptions } from './loginThrottle';
@@ -188,7 +189,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   }
   runner.start();
   const sweeper = startInterval(
-    () => uploads.sweep(),
+    () => {
+      // Nothing may escape a timer: the whole server would stop. The next sweep tries again.
+      try {
+        uploads.sweep();
+      } catch (error) {
+        const why = isFullDisk(error) ? "the data folder's disk is full" : String(error);
+        console.error(`[devserver] could not cancel unfinished uploads (${why})`);
+      }
+    },
     Math.max(1000, Math.min(uploadTtlMs, 60_000)),
   );
   sweeper.unref();

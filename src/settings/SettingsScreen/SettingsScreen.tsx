@@ -22,6 +22,11 @@ import { useSettingsController } from './useSettingsController';
 const DIAGNOSTICS_CAPTION =
   '업로드·서버 연결·앱 오류가 반복되면 JSON 파일을 개발자에게 보내주세요. 녹음 내용·토큰·미팅 제목·원본 파일명·참여자 정보는 포함되지 않아요.';
 
+/** The account is the server's record, stored as it came: only text is shown as text. */
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
 export function SettingsScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -100,7 +105,7 @@ export function SettingsScreen() {
             {loggedIn ? (
               <View style={styles.loggedIn}>
                 <Text style={styles.loggedInText}>
-                  {`✓ ${user?.name ?? '다시 로그인 필요'} · ${user?.email ?? ''}`}
+                  {`✓ ${textOr(user?.name, '다시 로그인 필요')} · ${textOr(user?.email, '')}`}
                 </Text>
                 <Pressable
                   accessibilityRole="button"
