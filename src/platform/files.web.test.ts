@@ -58,6 +58,30 @@ describe('the web file system', () => {
     await expect(act()).rejects.toThrow(/[가-힣]/);
   });
 
+  it('fails in Korean when the browser can no longer read a kept file', async () => {
+    const location = `${documents}recordings/a.webm`;
+    await files.writeBase64(location, base64([1, 2, 3]));
+    // The bytes behind a stored Blob went missing (site data cleared under an open page).
+    const unreadable = Object.assign(new Error('The requested file could not be read'), {
+      name: 'NotReadableError',
+    });
+    const spies = [
+      jest.spyOn(Blob.prototype, 'arrayBuffer').mockRejectedValue(unreadable),
+      jest.spyOn(Blob.prototype, 'text').mockRejectedValue(unreadable),
+    ];
+    try {
+      for (const read of [
+        () => files.readBytes(location, 0, 2),
+        () => files.readBase64(location),
+        () => files.readText(location),
+      ]) {
+        await expect(read()).rejects.toThrow(/^[^A-Za-z]*[가-힣][^A-Za-z]*$/);
+      }
+    } finally {
+      spies.forEach((spy) => spy.mockRestore());
+    }
+  });
+
   describe('over HTTP', () => {
     let server: Server;
     let origin: string;

@@ -74,6 +74,15 @@ async function blobAt(uri: string): Promise<Blob> {
   }
 }
 
+/** Reads a Blob; a browser that lost its bytes (site data cleared under the page) says so in English. */
+async function readBlob<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch {
+    throw new Error(SOURCE_UNREADABLE);
+  }
+}
+
 /** Folders above a location, outermost first, within the app's own space. */
 function parentsOf(key: string): string[] {
   const rest = key.slice(SCHEME.length).split('/');
@@ -203,11 +212,12 @@ export const files = {
     const blob = await blobAt(uri);
     const start = position ?? 0;
     const end = length === undefined ? blob.size : start + length;
-    return bytesToBase64(await blobBytes(blob.slice(start, end)));
+    return bytesToBase64(await readBlob(() => blobBytes(blob.slice(start, end))));
   },
 
   async readText(uri: string): Promise<string> {
-    return (await blobAt(uri)).text();
+    const blob = await blobAt(uri);
+    return readBlob(() => blob.text());
   },
 
   async writeBase64(uri: string, base64: string): Promise<void> {
@@ -225,7 +235,8 @@ export const files = {
 
   /** The bytes [offset, offset + length) of a file, fewer at its end. */
   async readBytes(uri: string, offset: number, length: number): Promise<Uint8Array> {
-    return blobBytes((await blobAt(uri)).slice(offset, offset + length));
+    const blob = await blobAt(uri);
+    return readBlob(() => blobBytes(blob.slice(offset, offset + length)));
   },
 
   async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
