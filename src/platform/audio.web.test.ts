@@ -5,6 +5,7 @@ import { files } from './files.web';
 /** The browser's recorder behind expo-audio, as far as the wrapper uses it. */
 const recorder = {
   prepareFailure: null as Error | null,
+  pauseFailure: null as Error | null,
   uri: null as string | null,
   released: 0,
 };
@@ -20,7 +21,9 @@ jest.mock('expo-audio', () => ({
         if (recorder.prepareFailure) throw recorder.prepareFailure;
       }
       record() {}
-      pause() {}
+      pause() {
+        if (recorder.pauseFailure) throw recorder.pauseFailure;
+      }
       getStatus() {
         return { isRecording: true, durationMillis: 1200, metering: -20 };
       }
@@ -44,6 +47,7 @@ function domError(name: string): Error {
 beforeEach(async () => {
   await resetBrowserStorage();
   recorder.prepareFailure = null;
+  recorder.pauseFailure = null;
   recorder.uri = null;
   recorder.released = 0;
   globals.MediaRecorder = class {};
@@ -102,6 +106,17 @@ describe('the browser recorder', () => {
       expect(recorder.released).toBe(1);
     },
   );
+
+  it('says in Korean when the browser will not pause the recording (the microphone went away)', async () => {
+    recorder.uri = 'data:audio/webm;base64,AAAA';
+    const recording = await createRecording(OPTIONS, () => undefined, 1000);
+    recorder.pauseFailure = domError('InvalidStateError');
+    try {
+      await expect(recording.pause()).rejects.toThrow('브라우저의 녹음기가 응답하지 않았어요.');
+    } finally {
+      await recording.stopAndUnload();
+    }
+  });
 
   it('asks for a secure address where the page may not open the microphone', async () => {
     Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true });

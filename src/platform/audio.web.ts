@@ -155,10 +155,18 @@ export async function createRecording(
   return {
     status: () => toStatus(recorder.getStatus()),
     async pause() {
-      recorder.pause();
+      try {
+        recorder.pause();
+      } catch (error) {
+        throw recorderError(error);
+      }
     },
     async resume() {
-      recorder.record();
+      try {
+        recorder.record();
+      } catch (error) {
+        throw recorderError(error);
+      }
     },
     async stopAndUnload() {
       if (unloaded) return;
