@@ -19,7 +19,15 @@ const PLATFORM_MODULES = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', '.expo/**', '.devserver-data/**', 'node_modules/**', 'coverage/**'],
+    ignores: [
+      'dist/**',
+      'web-build/**',
+      'e2e/screenshots/**',
+      '.expo/**',
+      '.devserver-data/**',
+      'node_modules/**',
+      'coverage/**',
+    ],
   },
   {
     files: ['**/*.{js,jsx,ts,tsx}'],

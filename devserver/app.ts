@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { ConnectionGuard, requestLogLine, type RequestTimeouts } from './connections';
+import { registerCors } from './cors';
 import { HttpError, isFullDisk, MESSAGES } from './errors';
 import { startTimer } from './timers';
 import { authRoutes } from './routes/auth';
@@ -11,6 +12,7 @@ import { healthRoutes } from './routes/health';
 import { jobRoutes } from './routes/jobs';
 import { recordingRoutes } from './routes/recordings';
 import { SETTLE_SLACK, settleBody, uploadRoutes } from './routes/uploads';
+import { registerWebApp } from './webApp';
 
 export const API_PREFIX = '/api';
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -24,6 +26,10 @@ export interface AppOptions {
   timeouts: RequestTimeouts;
   /** part uploads one account may have in flight at once */
   partsPerAccount: number;
+  /** origins whose pages may call the API from a browser; never a wildcard */
+  corsOrigins: readonly string[];
+  /** a built web app served beside the API on the same origin, or null */
+  webDir: string | null;
 }
 
 /** Sleeps that a closing server cuts short, so a delayed request never holds up `close()`. */
@@ -70,6 +76,9 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
       headersTimeout: headersMs,
       requestTimeout: requestMs,
       connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersMs / 4))),
+      // Node would refuse a request without a host in a bare answer of its own; the hook below
+      // refuses it in the server's form.
+      requireHostHeader: false,
     },
     clientErrorHandler: guard.clientError,
     frameworkErrors: guard.frameworkError,
@@ -84,9 +93,15 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
   app.addHook('onRequest', async (request, reply) => {
     (request as { startedAt?: bigint }).startedAt = process.hrtime.bigint();
     guard.track(request, reply);
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      return reply.code(400).send({ message: MESSAGES.badRequest });
+    }
   });
   // Silence is judged per request; see ConnectionGuard.idle.
   app.server.on('timeout', guard.idle);
+  app.server.on('checkExpectation', guard.expectation);
+  app.server.on('connect', guard.tunnel);
+  registerCors(app, options.corsOrigins);
 
   // Injected faults act after routing and body parsing, before the handler: the route is known and a
   // refused JSON body has already been read.
@@ -158,5 +173,6 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
     },
     { prefix: API_PREFIX },
   );
+  if (options.webDir) registerWebApp(app, options.webDir, API_PREFIX);
   return app;
 }

@@ -158,6 +158,45 @@ describe('device registration with a pairing secret', () => {
   });
 });
 
+describe('wrong pairing secrets', () => {
+  const SECRET = 'pairing-secret-for-tests';
+  const guarded = serverForEachTest({
+    pairingSecret: SECRET,
+    loginThrottle: { accountFreeFailures: 2, addressFreeFailures: 5, baseDelayMs: 60_000 },
+  });
+  const register = (secret: string) =>
+    call(guarded.server, 'POST', '/devices/register', {
+      json: { pairing_secret: secret, device_name: 'Pixel' },
+    });
+
+  it('past the free ones make every registration wait, the right secret included', async () => {
+    for (let i = 0; i < 3; i += 1) expect((await register(`guess ${i}`)).status).toBe(403);
+    for (const secret of ['guess 3', SECRET]) {
+      const refused = await register(secret);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({
+        message: '로그인 시도가 너무 많아요. 60초 후에 다시 시도해 주세요.',
+        retry_after_seconds: 60,
+      });
+      expect(refused.headers.get('retry-after')).toBe('60');
+    }
+  });
+
+  it('count against the same client budget as wrong passwords', async () => {
+    for (let i = 0; i < 4; i += 1)
+      expect(
+        (
+          await call(guarded.server, 'POST', '/auth/login', {
+            json: { email: `guess${i}@example.com`, password: 'wrong password' },
+          })
+        ).status,
+      ).toBe(401);
+    expect((await register('guess')).status).toBe(403);
+    expect((await register('guess')).status).toBe(403);
+    expect((await register(SECRET)).status).toBe(429);
+  });
+});
+
 describe('the request log', () => {
   const lines: string[] = [];
   const logged = serverForEachTest({ logger: true, log: (line) => lines.push(line) });

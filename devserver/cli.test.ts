@@ -71,14 +71,27 @@ describe('the command line', () => {
     expect(again.err).toEqual(['이미 등록된 이메일이에요.']);
   });
 
-  it.each([[['add-user', '--email', 'a@b.c']], [['--port', 'eighty']], [['--no-such-flag']]])(
-    'refuses %j with the usage',
-    async (argv) => {
-      const run = io(null);
-      expect((await runCli([...argv, '--data', dataDir], run.value)).code).toBe(2);
-      expect(run.err.join('\n')).toContain('Usage:');
-    },
-  );
+  it.each([
+    [['add-user', '--email', 'a@b.c']],
+    [['--port', 'eighty']],
+    [['--port', '70000']],
+    [['--no-such-flag']],
+  ])('refuses %j with the usage', async (argv) => {
+    const run = io(null);
+    expect((await runCli([...argv, '--data', dataDir], run.value)).code).toBe(2);
+    expect(run.err.join('\n')).toContain('Usage:');
+  });
+
+  it('names an address it cannot listen on in a line, not a stack trace', async () => {
+    const run = io(null);
+    // A documentation address that no interface of this machine has.
+    const result = await runCli(
+      ['--host', '192.0.2.1', '--port', '0', '--data', dataDir],
+      run.value,
+    );
+    expect(result).toEqual({ code: 1 });
+    expect(run.err).toEqual([expect.stringMatching(/^Cannot listen on 192\.0\.2\.1: /)]);
+  });
 
   it('serves with its flags, creating the first account once', async () => {
     // The data folder does not exist yet, as on a fresh checkout.

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { DEFAULT_CORS_ORIGINS, parseCorsOrigin } from './cors';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
 import {
@@ -36,6 +38,9 @@ Options of the server:
   --upload-ttl-ms MS      unfinished uploads are cancelled after this (default ${DEFAULT_UPLOAD_TTL_MS})
   --pairing-secret S      allow device registration with this secret (or DEVSERVER_PAIRING_SECRET)
   --first-user            create an account when the data folder has none, and print its password
+  --cors-origin ORIGIN    let pages of this origin call the API from a browser; repeat for more
+                          (default ${DEFAULT_CORS_ORIGINS.join(', ')}, the Expo web dev server)
+  --web DIR               serve the web app built into DIR (expo export -p web) on this origin
   --quiet                 no request log
 `;
 
@@ -47,15 +52,27 @@ export interface CliIo {
 
 export type CliResult = { code: number; server?: DevServer };
 
-function positiveInt(value: string | undefined, flag: string, fallback: number, min = 1): number {
+function positiveInt(
+  value: string | undefined,
+  flag: string,
+  fallback: number,
+  min = 1,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < min || !Number.isSafeInteger(Number(value))) {
-    throw new UsageError(`${flag} needs a whole number of at least ${min}, got "${value}"`);
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new UsageError(`${flag} needs a whole number ${range}, got "${value}"`);
   }
   return Number(value);
 }
 
 class UsageError extends Error {}
+
+class ListenError extends Error {}
+
+/** A host this machine has no address for, a name that does not resolve, a port it may not take. */
+const LISTEN_CODES = new Set(['EADDRNOTAVAIL', 'ENOTFOUND', 'EAI_AGAIN', 'EACCES']);
 
 async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
   const chunks: Buffer[] = [];
@@ -159,29 +176,56 @@ async function serve(args: string[], io: CliIo): Promise<CliResult> {
       'upload-ttl-ms': { type: 'string' },
       'pairing-secret': { type: 'string' },
       'first-user': { type: 'boolean' },
+      'cors-origin': { type: 'string', multiple: true },
+      web: { type: 'string' },
       quiet: { type: 'boolean' },
     },
     strict: true,
   });
+  const corsOrigins = values['cors-origin']?.map((text) => {
+    const origin = parseCorsOrigin(text);
+    if (!origin) {
+      throw new UsageError(
+        `--cors-origin needs an origin such as http://localhost:8081 (scheme, host, port), got "${text}"`,
+      );
+    }
+    return origin;
+  });
+  const webDir = values.web === undefined ? null : path.resolve(values.web);
+  if (webDir && !existsSync(path.join(webDir, 'index.html'))) {
+    throw new UsageError(`--web: ${webDir} holds no index.html; build the web app first`);
+  }
   const host = values.host ?? '127.0.0.1';
-  const port = positiveInt(values.port, '--port', DEFAULT_PORT, 0);
+  const port = positiveInt(values.port, '--port', DEFAULT_PORT, 0, 65535);
   const dataDir = path.resolve(values.data ?? DEFAULT_DATA_DIR);
   const pairingSecret = values['pairing-secret'] ?? process.env.DEVSERVER_PAIRING_SECRET ?? null;
   if (values['first-user']) await ensureFirstUser(dataDir, io);
-  const server = await startDevServer({
-    host,
-    port,
-    dataDir,
-    chunkSize: positiveInt(values['chunk-size'], '--chunk-size', DEFAULT_CHUNK_SIZE),
-    maxUploadBytes: positiveInt(values['max-upload'], '--max-upload', DEFAULT_MAX_UPLOAD_BYTES),
-    stepMs: positiveInt(values['step-ms'], '--step-ms', DEFAULT_STEP_MS, 0),
-    uploadTtlMs: positiveInt(values['upload-ttl-ms'], '--upload-ttl-ms', DEFAULT_UPLOAD_TTL_MS),
-    pairingSecret: pairingSecret || null,
-    logger: !values.quiet,
-    log: io.out,
-  });
-  const notes = startupNotes(host, Number(new URL(server.url).port), dataDir, lanAddresses());
+  let server: DevServer;
+  try {
+    server = await startDevServer({
+      host,
+      port,
+      dataDir,
+      chunkSize: positiveInt(values['chunk-size'], '--chunk-size', DEFAULT_CHUNK_SIZE),
+      maxUploadBytes: positiveInt(values['max-upload'], '--max-upload', DEFAULT_MAX_UPLOAD_BYTES),
+      stepMs: positiveInt(values['step-ms'], '--step-ms', DEFAULT_STEP_MS, 0),
+      uploadTtlMs: positiveInt(values['upload-ttl-ms'], '--upload-ttl-ms', DEFAULT_UPLOAD_TTL_MS),
+      pairingSecret: pairingSecret || null,
+      logger: !values.quiet,
+      log: io.out,
+      corsOrigins,
+      webDir,
+    });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code !== undefined && LISTEN_CODES.has(code))
+      throw new ListenError(`Cannot listen on ${host}: ${(error as Error).message}`);
+    throw error;
+  }
+  const listening = Number(new URL(server.url).port);
+  const notes = startupNotes(host, listening, dataDir, lanAddresses());
   notes.out.forEach((line) => io.out(line));
+  if (webDir) io.out(`web app: open http://localhost:${listening}/ in a browser`);
   notes.err.forEach((line) => io.err(line));
   return { code: 0, server };
 }
@@ -210,6 +254,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<CliResult> {
     }
     if ((error as { code?: string }).code === 'EADDRINUSE') {
       io.err(`The port is already in use: ${(error as Error).message}`);
+      return { code: 1 };
+    }
+    if (error instanceof ListenError) {
+      io.err(error.message);
       return { code: 1 };
     }
     throw error;

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_CHUNK_SIZE, defaultTimeouts } from './index';
@@ -31,6 +32,17 @@ function partHead(uploadId: string, part: number, token: string, bytes: Buffer):
     `authorization: Bearer ${token}\r\ncontent-type: application/octet-stream\r\n` +
     `x-chunk-sha256: ${sha256(bytes)}\r\ncontent-length: ${bytes.length}\r\n\r\n`
   );
+}
+
+/** Descriptors this process holds open on `file` (the server runs in-process). */
+function openHandles(file: string): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
 }
 
 function tempFiles(dataDir: string): string[] {
@@ -76,6 +88,24 @@ describe('errors the framework raises itself', () => {
       /^- - 431 /,
     ],
     ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400, /^- - 400 /],
+    [
+      'an expectation no server meets',
+      `${loginHead}expect: 100-nothing\r\ncontent-length: 2\r\n\r\n{}`,
+      417,
+      /^POST \/api\/auth\/login 417 /,
+    ],
+    [
+      'a request without a host',
+      'GET /api/health HTTP/1.1\r\n\r\n',
+      400,
+      /^GET \/api\/health 400 /,
+    ],
+    [
+      'a request for a tunnel',
+      'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
+      404,
+      /^CONNECT example\.com:443 404 /,
+    ],
   ])('%s answers in the JSON form, closes and is logged', async (_case, request, status, line) => {
     const connection = rawConnection(ctx.server);
     connection.write(request);
@@ -188,6 +218,66 @@ describe('request time-outs', () => {
       const done = await call(ctx.server, 'POST', `/uploads/${uploadId}/complete`, { token });
       expect(done.status).toBe(200);
     });
+  });
+});
+
+describe('an answer the client stops reading', () => {
+  const MIB = 1024 * 1024;
+  const ctx = serverForEachTest({
+    chunkSize: MIB,
+    stepMs: 60_000,
+    timeouts: { headersMs: 5000, requestMs: 10_000, idleMs: 600 },
+  });
+  // Far more than the loopback socket buffers hold, so that a client that reads nothing stalls it.
+  const file = randomFile(24 * MIB);
+  const onLinux = process.platform === 'linux' ? it : it.skip;
+
+  async function recording() {
+    const { token, userId } = await loggedIn(ctx.server);
+    const all = Array.from({ length: 24 }, (_, index) => index + 1);
+    const { upload_id: uploadId } = ctx.server.seedUpload(userId, file, all);
+    const done = await call(ctx.server, 'POST', `/uploads/${uploadId}/complete`, { token });
+    expect(done.status).toBe(200);
+    const audio = path.join(ctx.dataDir, done.body.archive_key as string);
+    const head =
+      `GET /api/recordings/${done.body.recording_id}/audio HTTP/1.1\r\nHost: x\r\n` +
+      `authorization: Bearer ${token}\r\n\r\n`;
+    return { audio, head };
+  }
+
+  onLinux('loses its connection and its open file after the silence allowed', async () => {
+    const { audio, head } = await recording();
+    const connection = rawConnection(ctx.server);
+    connection.socket.pause();
+    connection.write(head);
+    await eventually(() => openHandles(audio) === 1);
+    await eventually(() => openHandles(audio) === 0, 5000);
+    connection.socket.destroy();
+  });
+
+  it('is sent whole to a client that reads it slowly but steadily', async () => {
+    const { head } = await recording();
+    const { hostname, port } = new URL(ctx.server.url);
+    const socket = connect(Number(port), hostname);
+    let received = 0;
+    let sinceResumed = 0;
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      sinceResumed += chunk.length;
+      if (sinceResumed >= MIB) socket.pause();
+    });
+    socket.pause();
+    socket.write(head);
+    // About 1 MiB every 100 ms: each pause shorter than the silence allowed, in all far longer.
+    const started = Date.now();
+    const reading = setInterval(() => {
+      sinceResumed = 0;
+      socket.resume();
+    }, 100);
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(reading);
+    expect(Date.now() - started).toBeGreaterThan(1200);
+    expect(received).toBeGreaterThan(file.length);
   });
 });
 

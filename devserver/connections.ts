@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
@@ -94,9 +94,14 @@ export class ConnectionGuard {
       socket.destroy();
       return;
     }
-    // A client waiting for its answer (a completion, say), or reading it slowly, is not silent.
+    // A client waiting for its answer (a completion, say) is not silent. One whose answer has begun
+    // is: a client reading it, however slowly, keeps the socket busy, while one that stopped reading
+    // would hold the socket and the file being sent for good.
     const inFlight = this.current.get(socket);
-    if (inFlight?.request.raw.complete) return;
+    if (inFlight?.request.raw.complete) {
+      if (inFlight.reply.raw.headersSent) socket.destroy();
+      return;
+    }
     this.refuse(socket, 408, MESSAGES.requestTimeout);
   };
 
@@ -111,7 +116,32 @@ export class ConnectionGuard {
     this.log?.(requestLogLine(request.method, request.url, status, undefined, request.id));
   };
 
-  private refuse(socket: Socket, status: number, message: string): void {
+  /** For the server's 'checkExpectation' event: an Expect header other than 100-continue. */
+  readonly expectation = (request: IncomingMessage, response: ServerResponse): void => {
+    const body = JSON.stringify({ message: MESSAGES.expectationFailed });
+    response.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    response.end(body);
+    this.log?.(requestLogLine(request.method ?? '-', request.url ?? '-', 417, undefined, '-'));
+  };
+
+  /** For the server's 'connect' event: this server is no proxy. */
+  readonly tunnel = (request: IncomingMessage, socket: Socket): void => {
+    // The HTTP server has let go of this socket, its idle time-out included.
+    socket.once('timeout', () => socket.destroy());
+    socket.on('error', () => undefined);
+    this.refuse(socket, 404, MESSAGES.notFound, request);
+  };
+
+  private refuse(
+    socket: Socket,
+    status: number,
+    message: string,
+    unrouted?: IncomingMessage,
+  ): void {
     const inFlight = this.current.get(socket);
     if (!this.answered.has(socket) && socket.writable && !inFlight?.reply.raw.headersSent) {
       this.answered.add(socket);
@@ -130,7 +160,8 @@ export class ConnectionGuard {
           requestLogLine(request.method, request.url, status, inFlight.startedAt, request.id),
         );
       } else {
-        this.log?.(requestLogLine('-', '-', status, undefined, '-'));
+        const [method, url] = [unrouted?.method ?? '-', unrouted?.url ?? '-'];
+        this.log?.(requestLogLine(method, url, status, undefined, '-'));
       }
       // A client that never reads its answer still loses the connection soon.
       socket.setTimeout(1000);

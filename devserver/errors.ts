@@ -29,6 +29,7 @@ export const MESSAGES = {
   uriTooLong: '요청 주소가 너무 길어요.',
   headersTooLarge: '요청 헤더가 너무 커요.',
   requestTimeout: '요청이 제때 도착하지 않았어요. 다시 시도해 주세요.',
+  expectationFailed: '요청의 Expect 헤더를 처리할 수 없어요.',
   busy: '서버가 바빠요. 잠시 후 다시 시도해 주세요.',
   tooManyParts: '이 계정으로 동시에 올리는 청크가 너무 많아요. 잠시 후 다시 시도해 주세요.',
 } as const;

@@ -3,7 +3,9 @@ import path from 'node:path';
 
 import { buildApp, Delays } from './app';
 import { defaultTimeouts, type RequestTimeouts } from './connections';
+import { DEFAULT_CORS_ORIGINS, parseCorsOrigin } from './cors';
 import { makeDataDir } from './dataFiles';
+import { isFullDisk } from './errors';
 import { openDatabase, parseList } from './db';
 import { FaultBoard, type Faults } from './faults';
 import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleOptions } from './loginThrottle';
@@ -15,6 +17,7 @@ import { Accounts, type IssuedDevice } from './store/accounts';
 import { Recordings } from './store/recordings';
 import { Uploads } from './store/uploads';
 import { startInterval } from './timers';
+import { checkWebAppFolder } from './webApp';
 
 export { defaultTimeouts, type RequestTimeouts } from './connections';
 export type { Faults, JobStep } from './faults';
@@ -48,6 +51,10 @@ export interface DevServerOptions {
   partsPerAccount?: number;
   /** waits after failed logins (defaults in `DEFAULT_LOGIN_THROTTLE`); tests give small ones */
   loginThrottle?: Partial<LoginThrottleOptions>;
+  /** origins allowed to call the API from a browser (default: the Expo web dev server's) */
+  corsOrigins?: string[];
+  /** folder of a built web app to serve on the server's own origin */
+  webDir?: string | null;
 }
 
 export interface StoredRecording {
@@ -130,6 +137,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const partsPerAccount = options.partsPerAccount ?? DEFAULT_PARTS_PER_ACCOUNT;
   if (!Number.isSafeInteger(partsPerAccount) || partsPerAccount < 1)
     throw new Error('partsPerAccount must be a positive integer');
+  const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
+  for (const origin of corsOrigins) {
+    if (parseCorsOrigin(origin) !== origin) throw new Error(`not an origin: "${origin}"`);
+  }
+  if (options.webDir) checkWebAppFolder(options.webDir);
 
   const db = openDatabase(dataDir);
   const faults = new FaultBoard();
@@ -163,7 +175,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   };
   const delays = new Delays();
   const log = options.logger ? (options.log ?? ((line: string) => console.log(line))) : null;
-  const app = buildApp(ctx, { chunkSize, log, timeouts, partsPerAccount }, delays);
+  const app = buildApp(
+    ctx,
+    { chunkSize, log, timeouts, partsPerAccount, corsOrigins, webDir: options.webDir ?? null },
+    delays,
+  );
 
   try {
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
@@ -173,7 +189,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   }
   runner.start();
   const sweeper = startInterval(
-    () => uploads.sweep(),
+    () => {
+      // Nothing may escape a timer: the whole server would stop. The next sweep tries again.
+      try {
+        uploads.sweep();
+      } catch (error) {
+        const why = isFullDisk(error) ? "the data folder's disk is full" : String(error);
+        console.error(`[devserver] could not cancel unfinished uploads (${why})`);
+      }
+    },
     Math.max(1000, Math.min(uploadTtlMs, 60_000)),
   );
   sweeper.unref();

@@ -155,4 +155,38 @@ describe('exports', () => {
     expect(text).toMatch(/\/FontName \/[A-Z]{6}\+Jua/);
     expect(text).toMatch(/\/Type \/Page\b/);
   });
+
+  it('name the file with only the characters the extended file name form allows', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const title = "it's (draft) 회의";
+    const { recording_id: id } = await uploadFile(ctx.server, token, randomFile(10), { title });
+    await waitForDetail(ctx.server, token, id, (d) => d.status === 'COMPLETED');
+    const docx = await call(ctx.server, 'GET', `/recordings/${id}/export.docx`, { token });
+    const extended = /filename\*=UTF-8''(.*)$/.exec(docx.headers.get('content-disposition')!)![1]!;
+    // RFC 8187: letters, digits, "!#$&+-.^_`|~" and percent-escapes, nothing else.
+    expect(extended).toMatch(/^(?:[A-Za-z0-9!#$&+\-.^_`|~]|%[0-9A-F]{2})+$/);
+    expect(decodeURIComponent(extended)).toBe(`${title}.docx`);
+  });
+
+  it('give a DOCX whose XML holds only characters XML allows, whatever the title held', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const { recording_id: id } = await uploadFile(ctx.server, token, randomFile(10), {
+      title: '회의\u0001\ufffe 끝\ud800',
+      participants: ['김하늘\uffff'],
+    });
+    await waitForDetail(ctx.server, token, id, (d) => d.status === 'COMPLETED');
+    const docx = await call(ctx.server, 'GET', `/recordings/${id}/export.docx`, { token });
+    expect(docx.status).toBe(200);
+    for (const [name, bytes] of unzip(docx.bytes)) {
+      if (!name.endsWith('.xml')) continue;
+      const xml = bytes.toString('utf8');
+      // XML 1.0 characters: tab, line breaks, U+0020-U+D7FF, U+E000-U+FFFD and the astral planes.
+      expect([name, /[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/u.test(xml)]).toEqual([
+        name,
+        false,
+      ]);
+    }
+    const xml = unzip(docx.bytes).get('word/document.xml')!.toString('utf8');
+    expect(xml).toContain('회의');
+  });
 });

@@ -19,8 +19,16 @@ import { actionLine, calloutColors, isTable, participantsLine } from './layout';
 
 const FONT = 'Malgun Gothic';
 
+// Characters XML 1.0 cannot hold at all; a document holding one is refused whole by word processors.
+const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function xmlText(text: string): string {
+  return text.replace(NOT_XML, '').replace(LONE_SURROGATE, '\ufffd');
+}
+
 function run(text: string, opts: { bold?: boolean; color?: string; size?: number } = {}): TextRun {
-  return new TextRun({ text, bold: opts.bold, color: opts.color, size: opts.size });
+  return new TextRun({ text: xmlText(text), bold: opts.bold, color: opts.color, size: opts.size });
 }
 
 function para(
@@ -169,7 +177,7 @@ export async function renderDocx(model: DocumentModel): Promise<Buffer> {
 
   const document = new Document({
     creator: '탈미로 개발 서버',
-    title: model.title,
+    title: xmlText(model.title),
     styles: {
       default: {
         document: {

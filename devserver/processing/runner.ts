@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { type Db, nowIso, parseList } from '../db';
-import { HttpError } from '../errors';
+import { HttpError, isFullDisk } from '../errors';
 import type { FaultBoard, JobStep } from '../faults';
 import { newId } from '../ids';
 import { startTimer } from '../timers';
@@ -73,6 +73,10 @@ export function publicJob(job: JobRow) {
   };
 }
 
+/** The first wait after a step could not be saved; it doubles with each further failure. */
+const SAVE_RETRY_MS = 1000;
+const SAVE_RETRY_MAX_MS = 60_000;
+
 /**
  * Moves jobs through their phases one `stepMs` apart. State lives in the database (phase and the
  * time the next phase is due), so a restart picks up where the last run stopped.
@@ -81,6 +85,8 @@ export class JobRunner {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private closed = false;
+  /** Jobs whose step could not be saved (a full disk, a database locked by another program), with when to try again. */
+  private readonly heldBack = new Map<string, { until: number; waitMs: number }>();
 
   constructor(
     private readonly db: Db,
@@ -209,10 +215,15 @@ export class JobRunner {
     if (this.closed) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const next = this.db
-      .prepare(`SELECT MIN(due_ms) AS due FROM jobs WHERE due_ms IS NOT NULL`)
-      .get() as { due: number | null };
-    if (next.due === null) return;
+    let due: number | null;
+    try {
+      due = this.nextDue();
+    } catch (error) {
+      // Nothing may escape a timer: the whole server would stop. The next look comes a little later.
+      console.error('[devserver] could not read the processing queue:', error);
+      due = Date.now() + SAVE_RETRY_MS;
+    }
+    if (due === null) return;
     const timer = startTimer(
       () => {
         this.timer = null;
@@ -221,20 +232,57 @@ export class JobRunner {
           this.schedule();
         });
       },
-      Math.max(0, next.due - Date.now()),
+      Math.max(0, due - Date.now()),
     );
     timer.unref();
     this.timer = timer;
   }
 
+  private nextDue(): number | null {
+    const rows = this.db.prepare(`SELECT id, due_ms FROM jobs WHERE due_ms IS NOT NULL`).all() as {
+      id: string;
+      due_ms: number;
+    }[];
+    let next: number | null = null;
+    for (const row of rows) {
+      const at = Math.max(row.due_ms, this.heldBack.get(row.id)?.until ?? 0);
+      if (next === null || at < next) next = at;
+    }
+    return next;
+  }
+
+  /** Never rejects: a step that could not be saved is tried again later, the others go on. */
   private async runDue(): Promise<void> {
-    const due = this.db
-      .prepare(`SELECT * FROM jobs WHERE due_ms IS NOT NULL AND due_ms <= ? ORDER BY due_ms, seq`)
-      .all(Date.now()) as JobRow[];
+    let due: JobRow[];
+    try {
+      due = this.db
+        .prepare(`SELECT * FROM jobs WHERE due_ms IS NOT NULL AND due_ms <= ? ORDER BY due_ms, seq`)
+        .all(Date.now()) as JobRow[];
+    } catch (error) {
+      console.error('[devserver] could not read the processing queue:', error);
+      return;
+    }
     for (const job of due) {
       if (this.closed) return;
-      await this.advance(job);
+      if ((this.heldBack.get(job.id)?.until ?? 0) > Date.now()) continue;
+      try {
+        await this.advance(job);
+        this.heldBack.delete(job.id);
+      } catch (error) {
+        if (this.closed) return;
+        this.holdBack(job, error);
+      }
     }
+  }
+
+  private holdBack(job: JobRow, error: unknown): void {
+    const last = this.heldBack.get(job.id)?.waitMs;
+    const waitMs = last === undefined ? SAVE_RETRY_MS : Math.min(last * 2, SAVE_RETRY_MAX_MS);
+    this.heldBack.set(job.id, { until: Date.now() + waitMs, waitMs });
+    const why = isFullDisk(error) ? "the data folder's disk is full" : String(error);
+    console.error(
+      `[devserver] job ${job.id} could not save its step (${why}); trying again in ${waitMs / 1000} s`,
+    );
   }
 
   private async advance(job: JobRow): Promise<void> {

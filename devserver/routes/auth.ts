@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { requireAuth } from '../auth';
 import { HttpError, MESSAGES } from '../errors';
@@ -8,6 +8,19 @@ import { objectBody, requiredText, text } from '../validate';
 import type { ServerContext } from './context';
 
 const DEFAULT_DEVICE_NAME = '이름 없는 기기';
+/**
+ * Wrong pairing secrets are counted like wrong passwords of one account, and against the same
+ * budget of the client address. Log-in keys are lower-cased e-mails, so this one is never one.
+ */
+const PAIRING_KEY = 'PAIRING SECRET';
+
+function tooManyAttempts(reply: FastifyReply, wait: number): HttpError {
+  const seconds = Math.ceil(wait / 1000);
+  reply.header('retry-after', String(seconds));
+  return new HttpError(429, `로그인 시도가 너무 많아요. ${seconds}초 후에 다시 시도해 주세요.`, {
+    retry_after_seconds: seconds,
+  });
+}
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/auth/login', async (request, reply) => {
@@ -20,13 +33,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const account = normaliseEmail(email);
     const address = request.ip;
     const wait = ctx.loginThrottle.admit(account, address);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      reply.header('retry-after', String(seconds));
-      throw new HttpError(429, `로그인 시도가 너무 많아요. ${seconds}초 후에 다시 시도해 주세요.`, {
-        retry_after_seconds: seconds,
-      });
-    }
+    if (wait > 0) throw tooManyAttempts(reply, wait);
     let user: Awaited<ReturnType<typeof ctx.accounts.login>> | undefined;
     try {
       user = await ctx.accounts.login(email, password);
@@ -54,8 +61,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const secret = requiredText(body, 'pairing_secret', { min: 1, max: 1024 });
     const deviceName =
       text(body, 'device_name', { max: 100, trim: true, optional: true }) || DEFAULT_DEVICE_NAME;
-    if (!sameSecret(secret, ctx.pairingSecret))
-      throw new HttpError(403, '페어링 비밀값이 맞지 않아요.');
+    const wait = ctx.loginThrottle.admit(PAIRING_KEY, request.ip);
+    if (wait > 0) throw tooManyAttempts(reply, wait);
+    let right: boolean | null = null;
+    try {
+      right = sameSecret(secret, ctx.pairingSecret);
+    } finally {
+      ctx.loginThrottle.settle(PAIRING_KEY, request.ip, right);
+    }
+    if (!right) throw new HttpError(403, '페어링 비밀값이 맞지 않아요.');
     const user = ctx.accounts.createDeviceAccount(deviceName);
     reply.code(201);
     return { ...ctx.accounts.issueDevice(user.id, deviceName), user };

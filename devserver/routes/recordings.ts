@@ -35,7 +35,13 @@ const EXPORTS: Record<'docx' | 'pdf', { type: string; render: Render }> = {
 /** A file name that survives every file system; the full title goes in the RFC 5987 form beside it. */
 function exportFileName(title: string, extension: string): { ascii: string; utf8: string } {
   const cleaned = title.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ').trim() || 'summary';
-  return { ascii: `summary.${extension}`, utf8: encodeURIComponent(`${cleaned}.${extension}`) };
+  // encodeURIComponent leaves "'()*" as they are, which the extended form does not allow: a quote
+  // would end its charset part early for a strict reader.
+  const utf8 = encodeURIComponent(`${cleaned}.${extension}`).replace(
+    /['()*]/g,
+    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return { ascii: `summary.${extension}`, utf8 };
 }
 
 export function recordingRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -139,8 +139,14 @@ export class Accounts {
     const last = this.lastSeenWrites.get(deviceId) ?? 0;
     if (now - last < 60_000) return;
     this.lastSeenWrites.set(deviceId, now);
-    this.db
-      .prepare(`UPDATE devices SET last_seen_at = ? WHERE id = ?`)
-      .run(new Date(now).toISOString(), deviceId);
+    // Bookkeeping only: a full disk or a database held by another program must not refuse a
+    // request that itself writes nothing (reading results, playing audio).
+    try {
+      this.db
+        .prepare(`UPDATE devices SET last_seen_at = ? WHERE id = ?`)
+        .run(new Date(now).toISOString(), deviceId);
+    } catch {
+      // written again at a later request
+    }
   }
 }

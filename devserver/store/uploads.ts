@@ -215,11 +215,8 @@ export class Uploads {
       });
     }
     const size = body.size_bytes;
-    if (
-      typeof size === 'number' &&
-      Number.isSafeInteger(size) &&
-      size > this.config.maxUploadBytes
-    ) {
+    // Too large is too large, whether or not the number is still an exact integer.
+    if (typeof size === 'number' && size > this.config.maxUploadBytes) {
       throw new HttpError(
         413,
         `파일이 너무 커요. 최대 ${this.config.maxUploadBytes}바이트까지 올릴 수 있어요.`,

@@ -79,6 +79,13 @@ describe('normalizeBase', () => {
     ['https://a.example/API', 'https://a.example/API/api'],
     ['HTTPS://a.example', 'HTTPS://a.example/api'],
     ['Http://127.0.0.1:1', 'Http://127.0.0.1:1/api'],
+    // What reads as a local host before the first ":" may name another host behind an "@": the
+    // request goes where the URL parser says, so only a parsed local host gets plain http.
+    ['10.0.0.1:x@evil.example', 'https://10.0.0.1:x@evil.example/api'],
+    ['192.168.0.10:8789@evil.example/x', 'https://192.168.0.10:8789@evil.example/x/api'],
+    ['localhost:1@evil.example', 'https://localhost:1@evil.example/api'],
+    ['10.0.0.1:\n@evil.example', 'https://10.0.0.1:\n@evil.example/api'],
+    ['10.0.0.1:8789?@evil.example', 'http://10.0.0.1:8789?@evil.example/api'],
   ])('%s → %s', (input, expected) => {
     expect(normalizeBase(input)).toBe(expected);
   });
@@ -256,6 +263,22 @@ describe('responses and failures', () => {
       'token [redacted-token] is revoked',
       { message: 'token tok-secret-77 is revoked' },
     ],
+    // The cut comes after the masking, so no piece of a secret is left at the end of the message.
+    [
+      'a message whose token runs over the cut',
+      { status: 401, body: JSON.stringify({ message: `${'가'.repeat(295)}tok-secret-77` }) },
+      `${'가'.repeat(295)}[reda`,
+      expect.anything(),
+    ],
+    [
+      'a message whose URL credentials run over the cut',
+      {
+        status: 502,
+        body: JSON.stringify({ message: `${'가'.repeat(280)} https://kim:hunter22@nas.example` }),
+      },
+      `${'가'.repeat(280)} https://[redacted-c`,
+      expect.anything(),
+    ],
     [
       'a message quoting a URL with credentials',
       { status: 502, body: '{"message":"upstream https://kim:hunter22@nas.example/x failed"}' },
@@ -305,6 +328,22 @@ describe('responses and failures', () => {
     await failure(api.me(conn('very-secret-token')));
     await waitForLogWrites();
     expect(JSON.stringify(await getAppEvents())).not.toContain('very-secret-token');
+  });
+
+  it.each([
+    ['login', () => api.login(base, 'kim@example.com', 'hunter22pw', '폰')],
+    ['device registration', () => api.registerDevice(base, 'hunter22pw', '폰')],
+  ])('keeps the %s secret out of a refusal that quotes it', async (_name, call) => {
+    replies.push({
+      status: 400,
+      body: JSON.stringify({ message: 'bad body {"password":"hunter22pw","secret":"hunter22pw"}' }),
+    });
+    const error = await failure(call());
+    expect(error.message).toBe(
+      'bad body {"password":"[redacted-secret]","secret":"[redacted-secret]"}',
+    );
+    await waitForLogWrites();
+    expect(JSON.stringify(await getAppEvents())).not.toContain('hunter22pw');
   });
 
   it('keeps the credentials of a server URL out of the connection error and the log', async () => {
@@ -357,6 +396,18 @@ describe('records of recordings as they enter the app', () => {
       },
     ],
     ['an empty list', '{"recordings":[]}', { recordings: [] }],
+    [
+      'a recording listed twice is listed once, where it came first',
+      JSON.stringify({
+        recordings: [good, { ...good, recording_id: 'rec_2' }, { ...good, title: '두 번째' }],
+      }),
+      {
+        recordings: [
+          expect.objectContaining(good),
+          expect.objectContaining({ recording_id: 'rec_2' }),
+        ],
+      },
+    ],
   ])('list: %s', async (_name, body, expected) => {
     replies.push({ status: 200, body });
     await expect(api.listRecordings(conn())).resolves.toEqual(expected);

@@ -1,4 +1,10 @@
-import { logAppDiagnosticEvent, maskUrlCredentials, rememberSecret } from './diagnosticsLog';
+import { connectionFailureDetail } from './connectionFailure';
+import {
+  logAppDiagnosticEvent,
+  maskCredentials,
+  maskSecret,
+  rememberSecret,
+} from './diagnosticsLog';
 import {
   normalizeDetail,
   normalizeRecordingList,
@@ -94,9 +100,13 @@ const UNREADABLE_LIST_MESSAGE = '서버가 보낸 녹음 목록을 읽을 수 �
 const UNREADABLE_DETAIL_MESSAGE = '서버가 보낸 녹음 정보를 읽을 수 없어요.';
 /** Server texts end up in a status line or a card; a page of them helps nobody. */
 const MESSAGE_LIMIT = 300;
-const TOKEN_MASK = '[redacted-token]';
+/** How much of a text is masked before the cut: enough that masks shrinking it never run short. */
+const MASK_WINDOW = 16 * MESSAGE_LIMIT;
 /** Shorter "tokens" are no real ones, and masking them would shred every message. */
 const TOKEN_MASK_MIN_LENGTH = 8;
+const PASSWORD_MASK = '[redacted-secret]';
+/** A password may be short, but masking one or two letters would shred every message. */
+const PASSWORD_MASK_MIN_LENGTH = 3;
 
 function connectionMessage(detail: string): string {
   return `서버에 연결할 수 없어요 (${detail})`;
@@ -109,14 +119,27 @@ function cut(text: string, limit = MESSAGE_LIMIT): string {
   return text.slice(0, end);
 }
 
+/** What a request carries that no message may show: its token, and a password it sends. */
+interface Secrets {
+  token: string | null;
+  password?: string;
+}
+
 /**
- * A message may quote the request (a URL with its credentials) or the token itself ("token … is
- * revoked"); neither may reach a screen, a failure record or the log.
+ * A message may quote the request (a URL with its credentials, a login body) or the token itself
+ * ("token … is revoked"); none of it may reach a screen, a failure record or the log.
  */
-function scrub(text: string, token: string | null): string {
-  let out = maskUrlCredentials(text);
-  if (token && token.length >= TOKEN_MASK_MIN_LENGTH) out = out.split(token).join(TOKEN_MASK);
-  return out;
+function scrub(text: string, { token, password }: Secrets): string {
+  let out = token && token.length >= TOKEN_MASK_MIN_LENGTH ? maskSecret(text, token) : text;
+  if (password && password.length >= PASSWORD_MASK_MIN_LENGTH) {
+    out = maskSecret(out, password, PASSWORD_MASK);
+  }
+  return maskCredentials(out);
+}
+
+/** A text fit to show: masked first, so that the cut never leaves a piece of a secret behind. */
+function shown(text: string, secrets: Secrets): string {
+  return cut(scrub(cut(text, MASK_WINDOW), secrets));
 }
 
 const IPV4_OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
@@ -136,12 +159,26 @@ export function isLocalHost(host: string): boolean {
   return a === 10 || a === 127 || (a === 192 && b === 168);
 }
 
+/**
+ * Whether an address typed without a scheme goes to a local host. The text before the first ":"
+ * is not where the request goes when an "@" follows ("10.0.0.1:x@evil.example" is evil.example),
+ * so the host the URL parser finds must be local as well.
+ */
+function localAddress(text: string): boolean {
+  const host = (text.split('/')[0] ?? '').split(':')[0] ?? '';
+  if (!isLocalHost(host)) return false;
+  try {
+    return isLocalHost(new URL(`http://${text}`).hostname);
+  } catch {
+    return false;
+  }
+}
+
 /** What the user typed, as the base URL that every path is appended to. */
 export function normalizeBase(serverUrl: string): string {
   let base = String(serverUrl).trim().replace(/\/+$/, '');
   if (!/^https?:\/\//i.test(base)) {
-    const host = (base.split('/')[0] ?? '').split(':')[0] ?? '';
-    base = `${isLocalHost(host) ? 'http' : 'https'}://${base}`;
+    base = `${localAddress(base) ? 'http' : 'https'}://${base}`;
   }
   return base.endsWith('/api') ? base : `${base}/api`;
 }
@@ -171,7 +208,7 @@ function serverMessage(body: unknown): string | null {
       : typeof message === 'number' || typeof message === 'boolean'
         ? String(message)
         : '';
-  return text.trim() ? cut(text) : null;
+  return text.trim() ? text : null;
 }
 
 function messageFor(status: number, body: unknown): string {
@@ -186,18 +223,6 @@ function parseBody(text: string): unknown {
   } catch {
     return text;
   }
-}
-
-function errorDetail(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    // Node's fetch hides the reason (ECONNREFUSED, ENOTFOUND) behind "fetch failed".
-    if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
-      return `${error.message}: ${cause.message}`;
-    }
-    return error.message || error.name;
-  }
-  return String(error);
 }
 
 /** Turns a success body into the record the caller expects; null when it is none. */
@@ -223,7 +248,9 @@ async function send<T>(
   path: string,
   options: RequestOptions,
   decode?: Decoder<T>,
+  password?: string,
 ): Promise<T> {
+  const secrets: Secrets = { token: connection.token, password };
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -252,7 +279,7 @@ async function send<T>(
       text = await response.text();
     } catch (error) {
       if (timedOut) throw new ApiError(0, TIMEOUT_MESSAGE);
-      throw new ApiError(0, connectionMessage(cut(scrub(errorDetail(error), connection.token))));
+      throw new ApiError(0, connectionMessage(shown(connectionFailureDetail(error), secrets)));
     }
     const body = parseBody(text);
     if (status >= 200 && status <= 299) {
@@ -261,7 +288,7 @@ async function send<T>(
       if (record === null) throw new ApiError(status, decode.refusal, body);
       return record;
     }
-    throw new ApiError(status, scrub(messageFor(status, body), connection.token), body);
+    throw new ApiError(status, shown(messageFor(status, body), secrets), body);
   } finally {
     clearTimeout(timer);
   }
@@ -283,14 +310,20 @@ async function decodedRequest<T>(
   path: string,
   options: RequestOptions,
   decode?: Decoder<T>,
+  password?: string,
 ): Promise<T> {
   try {
-    return await send<T>(connection, method, path, options, decode);
+    return await send<T>(connection, method, path, options, decode, password);
   } catch (error) {
     const apiError =
       error instanceof ApiError
         ? error
-        : new ApiError(0, connectionMessage(cut(scrub(errorDetail(error), connection.token))));
+        : new ApiError(
+            0,
+            connectionMessage(
+              shown(connectionFailureDetail(error), { token: connection.token, password }),
+            ),
+          );
     logAppDiagnosticEvent('API_ERROR', apiError.message, {
       method,
       path,
@@ -315,10 +348,16 @@ function idPath(method: string, build: () => string): string {
 const anonymous = (serverUrl: string): ServerConnection => ({ serverUrl, token: null });
 
 export const api = {
+  /** A refusal that quotes the request body shows no password. */
   login(serverUrl: string, email: string, password: string, deviceName: string) {
-    return request<LoginResponse>(anonymous(serverUrl), 'POST', '/auth/login', {
-      json: { email, password, device_name: deviceName },
-    });
+    return decodedRequest<LoginResponse>(
+      anonymous(serverUrl),
+      'POST',
+      '/auth/login',
+      { json: { email, password, device_name: deviceName } },
+      undefined,
+      password,
+    );
   },
   logout(connection: ServerConnection) {
     return request(connection, 'POST', '/auth/logout');
@@ -330,9 +369,14 @@ export const api = {
     return request<HealthResponse>(connection, 'GET', '/health', { timeoutMs: HEALTH_TIMEOUT_MS });
   },
   registerDevice(serverUrl: string, pairingSecret: string, deviceName: string) {
-    return request(anonymous(serverUrl), 'POST', '/devices/register', {
-      json: { pairing_secret: pairingSecret, device_name: deviceName },
-    });
+    return decodedRequest<unknown>(
+      anonymous(serverUrl),
+      'POST',
+      '/devices/register',
+      { json: { pairing_secret: pairingSecret, device_name: deviceName } },
+      undefined,
+      pairingSecret,
+    );
   },
   /** Elements that are no records of a recording are dropped; an answer without a list fails. */
   listRecordings(connection: ServerConnection, limit = 30) {

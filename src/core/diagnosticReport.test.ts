@@ -116,6 +116,10 @@ describe('buildDiagnosticReport', () => {
     ['kim@host.example:8789', 'host.example:8789'],
     ['http://kim:hunter22@host.example/', 'http://host.example'],
     ['nas.local:8789', 'nas.local:8789'],
+    ['http://kim:pw@[fd00::5]:8789/api/', 'http://[fd00::5]:8789/api'],
+    ['kim:pw@[fd00::5]:8789', '[fd00::5]:8789'],
+    ['https://kim%40corp:p%3Ass@nas.example', 'https://nas.example'],
+    ['kim:p@ss@nas.example:8789/x', 'nas.example:8789/x'],
     [`nohost${'x'.repeat(400)}`, `nohost${'x'.repeat(294)}`],
   ])('gives the server address %p as %p', async (serverUrl, expected) => {
     expect((await report([], serverUrl)).serverUrl).toBe(expected);
@@ -251,6 +255,49 @@ describe('buildDiagnosticReport', () => {
     const parsed = JSON.parse(text) as { appEvents: unknown[]; uploadEvents: unknown[] };
     expect(parsed.appEvents).toMatchObject([{ message: 'token [redacted-token] is revoked' }]);
     expect(parsed.uploadEvents).toMatchObject([{ message: '[redacted-token]' }]);
+  });
+
+  it('is built over stored entries and items holding what no sound record holds', async () => {
+    const at = '2026-01-01T00:00:00.000Z';
+    // Nested deep enough that printing it overflows the stack; such text only a store can hold.
+    const deep = `${'['.repeat(20000)}${']'.repeat(20000)}`;
+    const unprintable = '{"toString":1}';
+    kvFake.store.set(
+      'tmr.applog.v1',
+      `[{"at":"${at}","type":"API_ERROR","message":${unprintable}},` +
+        `{"at":"${at}","type":"API_ERROR","message":"deep context","context":{"path":"/x","deep":${deep}}},` +
+        `{"at":"${at}","type":"API_ERROR","message":"odd context","context":"text"},` +
+        `{"at":"${at}","type":"API_ERROR","message":"good"}]`,
+    );
+    kvFake.store.set(
+      'tmr.uploadlog.v1',
+      `[{"at":"${at}","type":"PART_FAILED","localId":"a","attempt":1,"message":${unprintable},"extra":${deep}}]`,
+    );
+    resetDiagnosticsLogForTests();
+    const odd = item('a', {
+      errorMessage: JSON.parse(unprintable) as string,
+      progress: JSON.parse(deep) as number,
+      failureHistory: [
+        {
+          at,
+          message: JSON.parse(unprintable),
+          stage: 'put_part',
+          deep: JSON.parse(deep),
+        } as never,
+      ],
+    });
+
+    const parsed = await report([odd]);
+    expect(parsed.appEvents).toEqual([
+      { at, type: 'API_ERROR', message: '' },
+      { at, type: 'API_ERROR', message: 'deep context', context: { path: '/x' } },
+      { at, type: 'API_ERROR', message: 'odd context' },
+      { at, type: 'API_ERROR', message: 'good' },
+    ]);
+    expect(parsed.uploadEvents).toEqual([{ at, type: 'PART_FAILED', localId: 'a', attempt: 1 }]);
+    expect(parsed.outbox[0]).toMatchObject({ localId: 'a', errorMessage: null });
+    expect(parsed.outbox[0]).not.toHaveProperty('progress');
+    expect(parsed.outbox[0]!.failureHistory).toEqual([{ at, stage: 'put_part' }]);
   });
 
   it('includes an event logged immediately before the report was asked for', async () => {

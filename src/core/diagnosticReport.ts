@@ -71,31 +71,64 @@ function sanitizeServerUrl(text?: string | null): string | null {
   return withoutUserInfo(trimmed.split(/[?#]/)[0] ?? '').slice(0, URL_TEXT_LIMIT);
 }
 
+function isPlain(value: unknown): value is string | number | boolean | null {
+  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
+}
+
+/**
+ * Items come from storage: a field that holds no plain value (an object in place of a message, a
+ * nested list) is left out, since it cannot be printed and means nothing to support.
+ */
+function plainFields(record: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (isPlain(value)) out[key] = value;
+  }
+  return out;
+}
+
+function itemMessage(text: unknown, item: OutboxItem): string | null | undefined {
+  if (text === undefined) return undefined;
+  return typeof text === 'string' ? redactItemText(text, item) : null;
+}
+
+function sanitizeFailure(failure: unknown, item: OutboxItem): Record<string, unknown> | null {
+  if (typeof failure !== 'object' || failure === null || Array.isArray(failure)) return null;
+  const copy = plainFields(failure);
+  if (typeof copy.message === 'string') copy.message = redactItemText(copy.message, item);
+  else delete copy.message;
+  return copy;
+}
+
 function sanitizeItem(item: OutboxItem) {
+  const history: unknown[] = Array.isArray(item.failureHistory) ? item.failureHistory : [];
   return {
-    localId: item.localId,
-    diagnosticId: item.diagnosticId,
-    mimeType: item.mimeType,
-    templateId: item.templateId,
-    durationSeconds: item.durationSeconds,
-    sizeBytes: item.sizeBytes,
-    createdAt: item.createdAt,
-    status: item.status,
-    progress: item.progress,
-    uploadId: item.uploadId,
-    recordingId: item.recordingId,
-    jobId: item.jobId,
-    errorMessage: redactItemText(item.errorMessage, item),
-    attemptCount: item.attemptCount,
-    lastAttemptAt: item.lastAttemptAt,
-    lastFailureAt: item.lastFailureAt,
-    lastFailureStage: item.lastFailureStage,
-    lastFailedPartNumber: item.lastFailedPartNumber,
-    lastHttpStatus: item.lastHttpStatus,
-    failureHistory: (item.failureHistory ?? []).map((failure) => ({
-      ...failure,
-      message: redactItemText(failure.message, item),
-    })),
+    ...plainFields({
+      localId: item.localId,
+      diagnosticId: item.diagnosticId,
+      mimeType: item.mimeType,
+      templateId: item.templateId,
+      durationSeconds: item.durationSeconds,
+      sizeBytes: item.sizeBytes,
+      createdAt: item.createdAt,
+      status: item.status,
+      progress: item.progress,
+      uploadId: item.uploadId,
+      recordingId: item.recordingId,
+      jobId: item.jobId,
+    }),
+    errorMessage: itemMessage(item.errorMessage, item),
+    ...plainFields({
+      attemptCount: item.attemptCount,
+      lastAttemptAt: item.lastAttemptAt,
+      lastFailureAt: item.lastFailureAt,
+      lastFailureStage: item.lastFailureStage,
+      lastFailedPartNumber: item.lastFailedPartNumber,
+      lastHttpStatus: item.lastHttpStatus,
+    }),
+    failureHistory: history
+      .map((failure) => sanitizeFailure(failure, item))
+      .filter((failure) => failure !== null),
   };
 }
 

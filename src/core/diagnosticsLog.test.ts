@@ -9,6 +9,7 @@ import {
   resetDiagnosticsLogForTests,
   sanitizeContext,
   waitForLogWrites,
+  type AppEvent,
 } from './diagnosticsLog';
 
 const upload = (n: number) => ({
@@ -72,8 +73,56 @@ describe('redactDiagnosticText', () => {
       'connect [redacted-credentials]@nas.example:8789 refused',
     ],
     ['an e-mail address is no URL', '로그인 kim@example.com 실패', '로그인 kim@example.com 실패'],
+    [
+      'percent-encoded credentials',
+      'GET https://kim%40corp:p%3Ass@nas.example/api',
+      'GET https://[redacted-credentials]@nas.example/api',
+    ],
+    [
+      'an IPv6 host',
+      'GET http://kim:pw@[fd00::5]:8789/api',
+      'GET http://[redacted-credentials]@[fd00::5]:8789/api',
+    ],
+    [
+      'a URL glued to the word before it',
+      'id_https://kim:pw@nas.example',
+      'id_https://[redacted-credentials]@nas.example',
+    ],
+    [
+      'a URL without its scheme',
+      '<a href="//kim@nas.example/x">',
+      '<a href="//[redacted-credentials]@nas.example/x">',
+    ],
+    [
+      'a whole URL percent-encoded inside another',
+      'GET /login?next=https%3A%2F%2Fkim%3Apw%40nas.example%2Fapi',
+      'GET /login?next=https%3A%2F%2F[redacted-credentials]%40nas.example%2Fapi',
+    ],
+    [
+      'a bearer credential',
+      'sent "Authorization: Bearer eyJhbGciOi.J9-x_y~z+/w==" twice',
+      'sent "Authorization: Bearer [redacted-token]" twice',
+    ],
+    ['a bearer credential in lower case', 'bearer 3f9a1c2e7b', 'bearer [redacted-token]'],
+    [
+      'a bearer credential in a query',
+      'GET /ws?auth=Bearer%20eyJ0eXAi.x1&v=2',
+      'GET /ws?auth=Bearer%20[redacted-token]&v=2',
+    ],
+    [
+      'words after "Bearer" that are no credential',
+      'Bearer authentication failed: Bearer realm="api"',
+      'Bearer authentication failed: Bearer realm="api"',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(redactDiagnosticText(input)).toBe(expected);
+  });
+
+  it('masks a sent token also where it is percent-encoded', () => {
+    rememberSecret('tok+secret/value=');
+    expect(redactDiagnosticText('GET /x?token=tok%2Bsecret%2Fvalue%3D and tok+secret/value=')).toBe(
+      'GET /x?token=[redacted-token] and [redacted-token]',
+    );
   });
 
   it('cuts to 4000 characters', () => {
@@ -189,6 +238,24 @@ describe('appending', () => {
     expect(stored('tmr.applog.v1')).toMatchObject([{ message: 'after' }]);
   });
 
+  it.each([
+    ['upload log', 'tmr.uploadlog.v1', 500, getUploadEvents],
+    ['app log', 'tmr.applog.v1', 200, getAppEvents],
+  ])('a stored %s of 10,000 entries reads as its newest ones', async (_name, key, cap, read) => {
+    const at = '2026-01-01T00:00:00.000Z';
+    const entries = Array.from({ length: 10000 }, (_, i) => ({
+      ...upload(i),
+      at,
+      message: `e${i}`,
+    }));
+    kvFake.store.set(key, JSON.stringify(entries));
+    resetDiagnosticsLogForTests();
+    const read1 = await read();
+    expect(read1).toHaveLength(cap);
+    expect(read1[0]).toMatchObject({ message: `e${10000 - cap}` });
+    expect(read1.at(-1)).toMatchObject({ message: 'e9999' });
+  });
+
   it('masks a token the app has sent wherever a message quotes it', async () => {
     rememberSecret('tok-abcdef-123');
     logUploadEvent({ ...upload(1), message: 'HTTP 401: {"error":"tok-abcdef-123 revoked"}' });
@@ -197,6 +264,29 @@ describe('appending', () => {
     const text = JSON.stringify([stored('tmr.uploadlog.v1'), stored('tmr.applog.v1')]);
     expect(text).not.toContain('tok-abcdef-123');
     expect(text).toContain('HTTP 401: {\\"error\\":\\"[redacted-token] revoked\\"}');
+  });
+
+  it('a failed read never lets an append replace the stored log unseen', async () => {
+    const at = '2026-01-01T00:00:00.000Z';
+    const old = ['e1', 'e2', 'e3'].map((message) => ({ at, type: 'API_ERROR', message }));
+    kvFake.store.set('tmr.applog.v1', JSON.stringify(old));
+    resetDiagnosticsLogForTests();
+    kvFake.failReads(2);
+    logAppDiagnosticEvent('API_ERROR', 'during');
+    await waitForLogWrites();
+    expect(await getAppEvents()).toMatchObject([{ message: 'during' }]);
+    expect(stored('tmr.applog.v1')).toEqual(old);
+
+    expect((await getAppEvents()).map((e) => e.message)).toEqual(['e1', 'e2', 'e3', 'during']);
+    logAppDiagnosticEvent('API_ERROR', 'after');
+    await waitForLogWrites();
+    expect((stored('tmr.applog.v1') as AppEvent[]).map((e) => e.message)).toEqual([
+      'e1',
+      'e2',
+      'e3',
+      'during',
+      'after',
+    ]);
   });
 
   it('a store that cannot be read gives empty logs, never an error', async () => {

@@ -183,9 +183,15 @@ export function normalizeRecording(value: unknown): ServerRecording | null {
  */
 export function normalizeRecordingList(body: unknown): { recordings: ServerRecording[] } | null {
   if (!isRecord(body) || !Array.isArray(body.recordings)) return null;
-  const recordings = body.recordings
-    .map(normalizeRecording)
-    .filter((recording): recording is ServerRecording => recording !== null);
+  // The id keys the home list and the reconciliation; a second element with it is dropped.
+  const seen = new Set<string>();
+  const recordings: ServerRecording[] = [];
+  for (const element of body.recordings) {
+    const recording = normalizeRecording(element);
+    if (recording === null || seen.has(recording.recording_id)) continue;
+    seen.add(recording.recording_id);
+    recordings.push(recording);
+  }
   return { recordings };
 }
 

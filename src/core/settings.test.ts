@@ -6,6 +6,7 @@ import {
   isPaired,
   loadSession,
   loadSettings,
+  loadStoredSession,
   loadToken,
   saveLoginSession,
   saveSettings,
@@ -49,6 +50,22 @@ describe('loadSettings', () => {
   ])('gives the defaults for %s', async (_name, stored) => {
     storeSettings(stored);
     expect(await loadSettings()).toEqual({ ...DEFAULT_SETTINGS });
+  });
+
+  it.each([
+    ['deviceName', 42, '내 기기'],
+    ['defaultTemplateId', { id: 'lecture' }, 'meeting_notes'],
+    ['autoUpload', 'false', true],
+    ['wifiOnly', 1, false],
+    ['deviceId', { id: 'dev' }, null],
+    ['user', 'kim', null],
+    ['user', [kim], null],
+  ])('a stored %s of the wrong type (%p) keeps its default', async (field, value, expected) => {
+    storeSettings({ serverUrl: 'https://a.example', deviceName: '회의실 폰', [field]: value });
+    const settings = await loadSettings();
+    expect(settings[field]).toEqual(expected);
+    expect(settings.serverUrl).toBe('https://a.example');
+    if (field !== 'deviceName') expect(settings.deviceName).toBe('회의실 폰');
   });
 
   it('gives the defaults when the store cannot be read, and leaves the stored text alone', async () => {
@@ -109,6 +126,27 @@ describe('loadSettings', () => {
       settings: { ...stored, serverUrl: 'https://same.example' },
       token: 'tok-1',
     });
+  });
+});
+
+describe('loadStoredSession', () => {
+  it('is null while the settings cannot be read, and the session once they can', async () => {
+    storeSettings({ serverUrl: 'https://a.example', user: kim });
+    secureStoreFake.store.set(TOKEN_KEY, 'tok-1');
+    kvFake.failReads(1);
+    expect(await loadStoredSession()).toBeNull();
+    expect(await loadStoredSession()).toEqual({
+      settings: { ...DEFAULT_SETTINGS, serverUrl: 'https://a.example', user: kim },
+      token: 'tok-1',
+    });
+  });
+
+  it('gives what loadSession gives for nothing stored and for a token without a user', async () => {
+    expect(await loadStoredSession()).toEqual(await loadSession());
+    secureStoreFake.store.set(TOKEN_KEY, 'tok-1');
+    storeSettings({ serverUrl: 'https://a.example' });
+    expect(await loadStoredSession()).toEqual(await loadSession());
+    expect((await loadStoredSession())?.token).toBeNull();
   });
 });
 

@@ -44,15 +44,33 @@ function freshDefaults(): Settings {
   return { ...DEFAULT_SETTINGS, serverUrl: buildConfig().defaultServerUrl };
 }
 
-export async function loadSettings(): Promise<Settings> {
+/**
+ * Readers rely on these fields' types (a text field shows the device name, the import sends the
+ * template id); a stored value of another type keeps the default. An account that is no record
+ * is no account.
+ */
+function withTypedFields(merged: Settings, defaults: Settings): Settings {
+  const out = { ...merged };
+  if (typeof out.deviceName !== 'string') out.deviceName = defaults.deviceName;
+  if (typeof out.defaultTemplateId !== 'string') out.defaultTemplateId = defaults.defaultTemplateId;
+  if (typeof out.autoUpload !== 'boolean') out.autoUpload = defaults.autoUpload;
+  if (typeof out.wifiOnly !== 'boolean') out.wifiOnly = defaults.wifiOnly;
+  if (typeof out.deviceId !== 'string') out.deviceId = null;
+  const user: unknown = out.user;
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) out.user = null;
+  return out;
+}
+
+/** The record a stored text holds; the defaults for one that is missing or malformed. */
+function settingsFrom(text: string | null): Settings {
   try {
-    const text = await kv.getItem(SETTINGS_KEY);
     const defaults = freshDefaults();
     if (!text) return defaults;
     const stored: unknown = JSON.parse(text);
     if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return freshDefaults();
-    const merged = { ...defaults, ...(stored as Partial<Settings>) } as Settings;
-    if (typeof merged.serverUrl !== 'string') return freshDefaults();
+    const laid = { ...defaults, ...(stored as Partial<Settings>) } as Settings;
+    if (typeof laid.serverUrl !== 'string') return freshDefaults();
+    const merged = withTypedFields(laid, defaults);
     const { defaultServerUrl, legacyServerUrl } = buildConfig();
     // A build whose legacy endpoint is its default (refused by the build check) must not turn the
     // move into a logout at every start.
@@ -65,6 +83,16 @@ export async function loadSettings(): Promise<Settings> {
   } catch {
     return freshDefaults();
   }
+}
+
+export async function loadSettings(): Promise<Settings> {
+  let text: string | null;
+  try {
+    text = await kv.getItem(SETTINGS_KEY);
+  } catch {
+    return freshDefaults();
+  }
+  return settingsFrom(text);
 }
 
 export async function saveSettings(settings: Settings): Promise<void> {
@@ -92,6 +120,24 @@ export async function loadSession(): Promise<Session> {
   // A token counts only beside the account it was issued to.
   if (token && !settings.user) return { settings, token: null };
   return { settings, token };
+}
+
+/**
+ * The session as `loadSession` gives it, or null when the settings could not be read: a screen
+ * that saves what it shows must not take the defaults standing in for an unread record as the
+ * user's, or its first change would store them over the account.
+ */
+export async function loadStoredSession(): Promise<Session | null> {
+  const [text, token] = await Promise.all([
+    kv.getItem(SETTINGS_KEY).then(
+      (value) => ({ value }),
+      () => null,
+    ),
+    loadToken(),
+  ]);
+  if (!text) return null;
+  const settings = settingsFrom(text.value);
+  return { settings, token: token && settings.user ? token : null };
 }
 
 /**

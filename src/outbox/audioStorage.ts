@@ -1,3 +1,4 @@
+import { audioStore } from '../platform/audioStore';
 import { files } from '../platform/files';
 
 /**
@@ -31,7 +32,7 @@ export async function persistAudioForOutbox(
   } catch (error) {
     // A copy that failed part way (a full disk) leaves a file no item points at; nobody else
     // knows its location, so it goes here or never.
-    await files.remove(target).catch(() => undefined);
+    await removePersistedAudio(target).catch(() => undefined);
     throw error;
   }
   return target;
@@ -87,14 +88,17 @@ export async function removePersistedAudio(location: string): Promise<void> {
   }
 }
 
-// Platforms that keep audio outside the file system would store it here; this one has no such store.
+// Audio kept apart from the file system, by outbox id, where the platform has such a store (the web
+// build's IndexedDB); on the phone every recording is a file and these find nothing.
 
-export async function saveWebAudio(_localId: string, _audio: unknown): Promise<boolean> {
-  return false;
+export function saveWebAudio(localId: string, audio: Blob | Uint8Array): Promise<boolean> {
+  return audioStore.save(localId, audio);
 }
 
-export async function getWebAudio(_localId: string): Promise<null> {
-  return null;
+export function getWebAudio(localId: string): Promise<Blob | null> {
+  return audioStore.get(localId);
 }
 
-export async function deleteWebAudio(_localId: string): Promise<void> {}
+export function deleteWebAudio(localId: string): Promise<void> {
+  return audioStore.remove(localId);
+}

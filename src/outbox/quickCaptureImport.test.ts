@@ -3,7 +3,7 @@ import { tmrRecorderFake } from '../../test/nativeRecorderFake';
 
 import { DEFAULT_SETTINGS, saveLoginSession, saveSettings, type Settings } from '../core/settings';
 import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
-import { kvFake } from '../../test/fakes/kv';
+import { kv, kvFake } from '../../test/fakes/kv';
 import { nativeRecorder } from '../recording/nativeRecorder';
 import { outboxItem } from '../../test/outboxItemFixture';
 import {
@@ -225,6 +225,23 @@ describe('what an imported item holds', () => {
     expect(createdAtMs).toBeGreaterThanOrEqual(before);
     expect(createdAtMs).toBeLessThanOrEqual(Date.now());
   });
+
+  it.each<[string, string]>([
+    ['not JSON', '{title'],
+    ['no object', '"회의"'],
+  ])('imports a capture whose stored details are %s, on its own defaults', async (_l, text) => {
+    await useSettings({ user: null, defaultTemplateId: 'lecture' });
+    writeCapture('odd');
+    storeMetadata('odd.m4a', text);
+    expect(await importQuickCaptures()).toBe(1);
+    expect(await outbox.find('capture_odd')).toMatchObject({
+      title: `잠금화면 녹음 ${new Date(RECORDED_MS).toLocaleString('ko-KR')}`,
+      templateId: 'lecture',
+      participants: [],
+      createdAt: new Date(RECORDED_MS).toISOString(),
+    });
+    expect(kvFake.store.has(captureMetadataKey('odd.m4a'))).toBe(false);
+  });
 });
 
 describe('failures', () => {
@@ -232,10 +249,18 @@ describe('failures', () => {
     ['a sidecar that is not JSON', () => writeCapture('bad', '{"created_at": ')],
     ['a sidecar that is no object', () => writeCapture('bad', '[1, 2]')],
     [
-      'meeting details that are not JSON',
+      'meeting details that cannot be read',
       () => {
         writeCapture('bad');
-        storeMetadata('bad.m4a', '{title');
+        storeMetadata('bad.m4a', { title: '회의' });
+        const realGet = kv.getItem;
+        jest
+          .spyOn(kv, 'getItem')
+          .mockImplementation(async (key) =>
+            key === captureMetadataKey('bad.m4a')
+              ? Promise.reject(new Error('읽기 실패'))
+              : realGet(key),
+          );
       },
     ],
   ])('passes over %s, imports the others and retries it later', async (_label, arrange) => {
@@ -249,6 +274,7 @@ describe('failures', () => {
 
     writeCapture('bad');
     kvFake.store.delete(captureMetadataKey('bad.m4a'));
+    jest.restoreAllMocks();
     expect(await importQuickCaptures()).toBe(1);
     expect(await outbox.find('capture_bad')).not.toBeNull();
   });

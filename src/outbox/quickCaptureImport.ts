@@ -71,6 +71,20 @@ function recordingTime(createdAt: unknown): Date {
   return Number.isNaN(time.getTime()) ? new Date() : time;
 }
 
+/**
+ * The stored meeting details, or none when they cannot be read as such. A stored value does not
+ * heal, and the recording matters more than its details.
+ */
+function readableMetadata(text: string | null): Record<string, unknown> {
+  if (text === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
 /** Audio names whose sidecar is also in the listing, in the listing's order. */
 export function completeCaptureNames(listing: readonly string[]): string[] {
   const names = new Set(listing);
@@ -94,8 +108,8 @@ async function importOne(folder: string, name: string, settings: Settings): Prom
     '녹음 정보 파일',
   );
   const key = captureMetadataKey(name);
-  const storedMetadata = await kv.getItem(key);
-  const metadata = storedMetadata === null ? {} : parseObject(storedMetadata, '회의 정보');
+  // A failed read may succeed next time, so it still passes the capture over for now.
+  const metadata = readableMetadata(await kv.getItem(key));
 
   const recordedAt = recordingTime(sidecar.created_at);
   const status: OutboxStatus = settings.autoUpload && settings.user ? 'pending' : 'waiting';

@@ -63,6 +63,15 @@ describe('the upload pipeline', () => {
     ['2.5 chunks', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2], 'native'],
     ['an exact multiple of the chunk size', 3 * CHUNK, [CHUNK, CHUNK, CHUNK], 'native'],
     ['2.5 chunks read as Base64', 2.5 * CHUNK, [CHUNK, CHUNK, CHUNK / 2], 'Base64 fallback'],
+    ['2 chunks and a last part of 1 byte', 2 * CHUNK + 1, [CHUNK, CHUNK, 1], 'native'],
+    [
+      '2 chunks and a last part of 1 byte read as Base64',
+      2 * CHUNK + 1,
+      [CHUNK, CHUNK, 1],
+      'Base64 fallback',
+    ],
+    ['less than one chunk', 1000, [1000], 'native'],
+    ['1 byte read as Base64', 1, [1], 'Base64 fallback'],
   ])('sends a file of %s in digest-checked parts and completes it', async (_, size, parts, by) => {
     useBytePath(by);
     const { item, audio } = await addRecording('whole', size);
@@ -133,20 +142,20 @@ describe('the upload pipeline', () => {
     expect((await eventsOf('whole')).map((e) => e.type)).toEqual([
       'UPLOAD_STARTED',
       'INIT_OK',
-      'PART_OK',
-      'PART_OK',
-      'PART_OK',
+      ...parts.map(() => 'PART_OK'),
       'COMPLETE_OK',
     ]);
     expect((await eventsOf('whole'))[1]).toMatchObject({
       fileSizeBytes: size,
       chunkSizeBytes: CHUNK,
-      totalParts: 3,
+      totalParts: parts.length,
     });
 
     // The audio stays until the server accepted the completion, and goes after it.
     expect(seen.filter((s) => s.status !== 'processing').every((s) => s.audio)).toBe(true);
-    expect(seen.map((s) => s.progress)).toEqual(expect.arrayContaining([1 / 3, 2 / 3, 1]));
+    expect(seen.map((s) => s.progress)).toEqual(
+      expect.arrayContaining(parts.map((_, i) => (i + 1) / parts.length)),
+    );
     await settle();
     expect(filesFake.exists(audio.uri)).toBe(false);
     expect(filesFake.exists(`${FAKE_CACHE}tmr-part-whole.bin`)).toBe(false);
@@ -172,6 +181,32 @@ describe('the upload pipeline', () => {
     expect(filesFake.callsOf('readBytes')).toBe(3);
     expect(await outbox.find('order')).toMatchObject({ status: 'processing', progress: 1 });
   });
+
+  it.each<[BytePath, BytePath]>([
+    ['native', 'Base64 fallback'],
+    ['Base64 fallback', 'native'],
+  ])(
+    'a platform whose byte access turns from %s to %s mid-upload sends only digested bytes',
+    async (from, to) => {
+      useBytePath(from);
+      const localId = `flip-${from === 'native' ? 'off' : 'on'}`;
+      const { item, audio } = await addRecording(localId, 4 * CHUNK);
+      outbox.subscribe((items) => {
+        if ((items.find((i) => i.localId === localId)?.progress ?? 0) > 0) useBytePath(to);
+      });
+      await uploadOutboxItem(localId);
+      if ((await outbox.find(localId))?.status === 'failed') await retry(localId);
+
+      expect(await outbox.find(localId)).toMatchObject({ status: 'processing' });
+      expect(filesFake.uploads.length).toBeGreaterThanOrEqual(4);
+      for (const upload of filesFake.uploads) {
+        expect(upload.sentSha256).toBe(upload.headers['x-chunk-sha256']);
+      }
+      expect(recordingsTitled(item.title)).toEqual([
+        expect.objectContaining({ sha256: audio.sha256, size_bytes: 4 * CHUNK }),
+      ]);
+    },
+  );
 
   it('resumes an upload of which the server holds parts 1 and 3 of 4 by sending only 2 and 4', async () => {
     const { item, audio } = await addRecording('resume', 4 * CHUNK);
@@ -356,6 +391,35 @@ describe('the upload pipeline', () => {
   });
 });
 
+describe('putPart on its own', () => {
+  it.each<[string, () => void, BytePath]>([
+    ['its digest fails', () => cryptoFake.failNext(), 'native'],
+    [
+      'the disk fills up while its file is written',
+      () => filesFake.fillDiskDuringNextWrite(),
+      'native',
+    ],
+    [
+      'the disk fills up while its file is written from Base64',
+      () => filesFake.fillDiskDuringNextWrite(),
+      'Base64 fallback',
+    ],
+  ])('leaves no part file behind when %s, and sends nothing', async (_, fault, by) => {
+    useBytePath(by);
+    const { audio } = await addRecording('alone', 3 * CHUNK);
+    const { upload_id } = harness.server.seedUpload(harness.user.id, audio.bytes, [1, 3]);
+    const opened = await openFile({ fileUri: audio.uri, localId: 'alone' });
+    const connection = { serverUrl: harness.server.url, token: harness.token };
+    fault();
+    await expect(
+      putPart(connection, opened, upload_id, 2, CHUNK, CHUNK, 'diag_x.a1.part2'),
+    ).rejects.toThrow();
+    await settle();
+    expect(filesFake.uploads).toEqual([]);
+    expect(filesFake.tree(FAKE_CACHE)).toEqual([]);
+  });
+});
+
 describe('failures', () => {
   it.each([
     [
@@ -395,6 +459,24 @@ describe('failures', () => {
       1,
     ],
     ['a part that cannot be read', () => filesFake.failNext('readBytes'), 'put_part', null, 1],
+    ['a native digest that fails', () => cryptoFake.failNext(), 'put_part', null, 1],
+    [
+      'a cache disk that fills up while the part file is written',
+      () => filesFake.fillDiskDuringNextWrite(),
+      'put_part',
+      null,
+      1,
+    ],
+    [
+      'a cache disk that fills up while the part file is written on the Base64 path',
+      () => {
+        useBytePath('Base64 fallback');
+        filesFake.fillDiskDuringNextWrite();
+      },
+      'put_part',
+      null,
+      1,
+    ],
     [
       'a part file that cannot be written on the Base64 path',
       () => {
@@ -453,6 +535,21 @@ describe('failures', () => {
     expect(failed?.errorMessage).toMatch(/^청크 1 업로드 실패 \(HTTP 400\): /);
     expect(failed?.errorMessage?.length).toBeLessThanOrEqual(300);
     expect(failed?.errorMessage).not.toContain('ㄱ'.repeat(201));
+  });
+
+  it('a credential that the quote would cut in half is masked before the cut', async () => {
+    await addRecording('cut', CHUNK);
+    const padding = 'p'.repeat(185);
+    harness.server.faults.failNext(PART_ROUTE, 400, {
+      body: `${padding} https://kim:hunter2-secret@proxy.example/`,
+    });
+    await uploadOutboxItem('cut');
+    const failed = await outbox.find('cut');
+    expect(failed?.errorMessage).toMatch(/^청크 1 업로드 실패 \(HTTP 400\): p+/);
+    expect(failed?.errorMessage).not.toContain('kim');
+    expect(failed?.errorMessage).not.toContain('hunter');
+    const report = await buildDiagnosticReport(await outbox.list());
+    expect(report).not.toContain('hunter');
   });
 
   it('HTTP 500 at the status query keeps the upload id, and the retry asks again', async () => {

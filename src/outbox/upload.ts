@@ -5,7 +5,7 @@ import {
   type ServerConnection,
   type UploadInitRequest,
 } from '../core/api';
-import { logUploadEvent } from '../core/diagnosticsLog';
+import { logUploadEvent, maskSecretsInText } from '../core/diagnosticsLog';
 import { TERMINAL_STATUSES } from '../core/serverRecords';
 import { loadSession } from '../core/settings';
 import { crypto } from '../platform/crypto';
@@ -28,6 +28,9 @@ import { endLiveProgress, trackLiveProgress } from './uploadProgress';
  */
 
 const MESSAGE_LIMIT = 300;
+// Masking looks this far into a text before it is cut: far enough past any cut that a credential
+// crossing it is whole, near enough that a megabyte answer costs nothing.
+const MASK_WINDOW = 4096;
 const BODY_QUOTE_LIMIT = 200;
 
 const NOT_SIGNED_IN = '분석 요청 전에 설정에서 로그인해 주세요.';
@@ -154,11 +157,19 @@ async function writeReadPart(partFile: string, reading: Promise<DigestedPart>): 
   return part.digest;
 }
 
-/** Replaces the item's part file, once the deletion of the previous one has run. */
+/**
+ * Replaces the item's part file, once the deletion of the previous one has run. A write that
+ * fails (a full cache) may leave part of the file behind, which goes at once.
+ */
 async function writePartFile(partFile: string, content: PartContent): Promise<void> {
   await cleanups.get(partFile);
-  if ('bytes' in content) await files.writeBytes(partFile, content.bytes);
-  else await files.writeBase64(partFile, content.base64);
+  try {
+    if ('bytes' in content) await files.writeBytes(partFile, content.bytes);
+    else await files.writeBase64(partFile, content.base64);
+  } catch (error) {
+    deleteInBackground(partFile);
+    throw error;
+  }
 }
 
 function partHeaders(connection: ServerConnection, digest: string, requestId: string) {
@@ -180,7 +191,7 @@ function refusal(partNumber: number, status: number, text: string): ApiError {
   }
   return new ApiError(
     status,
-    `청크 ${partNumber} 업로드 실패 (HTTP ${status}): ${text.slice(0, BODY_QUOTE_LIMIT)}`,
+    `청크 ${partNumber} 업로드 실패 (HTTP ${status}): ${maskSecretsInText(text.slice(0, MASK_WINDOW)).slice(0, BODY_QUOTE_LIMIT)}`,
     body,
   );
 }
@@ -192,7 +203,13 @@ async function preparePart(
   length: number,
 ): Promise<{ digest: string; uri: string }> {
   const slice = await prepare(offset, length);
-  return { digest: await digestOf(slice.bytes), uri: slice.uri };
+  try {
+    return { digest: await digestOf(slice.bytes), uri: slice.uri };
+  } catch (error) {
+    // The part file is written by now; without a digest it is never sent.
+    deleteInBackground(slice.uri);
+    throw error;
+  }
 }
 
 /** Sends a part file as the raw body through the platform's upload, then deletes the file. */
@@ -272,7 +289,7 @@ function nowIso(): string {
 
 function messageOf(error: unknown): string {
   const text = error instanceof Error ? error.message || String(error) : String(error);
-  return text.slice(0, MESSAGE_LIMIT);
+  return maskSecretsInText(text.slice(0, MASK_WINDOW)).slice(0, MESSAGE_LIMIT);
 }
 
 interface UploadPlan {

@@ -57,6 +57,32 @@ describe('live progress of a real upload', () => {
     expect(timeline.at(-2)?.live).toBeNull();
   });
 
+  it('keeps the figures of two items uploading at once apart', async () => {
+    await addRecording('pair-a', 3 * CHUNK);
+    await addRecording('pair-b', 2 * CHUNK);
+    const heard = new Map<string, (LiveProgress | null)[]>([
+      ['pair-a', []],
+      ['pair-b', []],
+    ]);
+    for (const [localId, list] of heard) subscribeLiveProgress(localId, (l) => list.push(l));
+
+    await Promise.all([uploadOutboxItem('pair-a'), uploadOutboxItem('pair-b')]);
+
+    for (const [localId, list] of heard) {
+      expect((await outbox.find(localId))?.status).toBe('processing');
+      const figures = list.filter((l): l is LiveProgress => l !== null);
+      const fractions = figures.map((l) => l.fraction);
+      expect(fractions).toEqual([...fractions].sort((x, y) => x - y));
+      expect(fractions.at(-1)).toBe(1);
+      expect(figures.at(-1)?.remainingBytes).toBe(0);
+      expect(list.at(-1)).toBeNull();
+    }
+    // Each item's own part count: a's thirds and b's halves.
+    expect(heard.get('pair-a')).toContainEqual(expect.objectContaining({ fraction: 1 / 3 }));
+    expect(heard.get('pair-b')).toContainEqual(expect.objectContaining({ fraction: 1 / 2 }));
+    expect(heard.get('pair-b')).not.toContainEqual(expect.objectContaining({ fraction: 1 / 3 }));
+  });
+
   it('leaves nothing live after a failed attempt', async () => {
     await addRecording('live-fail', 2 * CHUNK);
     harness.server.faults.cutPartAfter(100 * 1024);
@@ -122,6 +148,27 @@ describe('the tracker', () => {
     expect(liveProgressOf('track')).toBeNull();
     expect(heard.at(-1)).toBeNull();
   });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -5, 0, 500])(
+    'takes a report of %p bytes sent as no news',
+    (bytesSent) => {
+      const tracker = trackLiveProgress('odd', {
+        totalParts: 2,
+        doneParts: 0,
+        remainingBytes: 2000,
+      });
+      const part = tracker.sending(1000);
+      part(500);
+      const before = liveProgressOf('odd');
+      const heard: (LiveProgress | null)[] = [];
+      const stop = subscribeLiveProgress('odd', (live) => heard.push(live));
+      part(bytesSent);
+      stop();
+      expect(heard).toEqual([]);
+      expect(liveProgressOf('odd')).toBe(before);
+      endLiveProgress('odd');
+    },
+  );
 
   it('keeps a watcher that throws away from the upload and from the other watchers', () => {
     const heard: number[] = [];

@@ -28,6 +28,9 @@ export type UploadMethod = 'POST' | 'PUT' | 'PATCH';
 /** Bytes of the body sent so far, out of the total, as the platform reports them. */
 export type UploadProgressListener = (bytesSent: number, totalBytes: number) => void;
 
+const STRETCH_UNREAD = '파일의 요청한 부분을 읽지 못했어요 (파일이 바뀌었을 수 있음)';
+const WRITE_SHORT = '파일을 끝까지 쓰지 못했어요 (저장 공간이 부족할 수 있음)';
+
 // The byte API is native; where its module is missing (web, an old client) the class has no
 // `open`, and callers keep to the Base64 calls.
 const byteAccess =
@@ -82,8 +85,8 @@ export const files = {
     }),
 
   /**
-   * Whether `readBytes` and `writeBytes` move bytes natively here. Where they do not, they are
-   * missing and a caller reads Base64.
+   * Whether `readBytes` and `writeBytes` move bytes natively here. Where they do not, they fail
+   * and a caller reads Base64.
    */
   hasByteAccess: (): boolean => byteAccess,
 
@@ -95,7 +98,12 @@ export const files = {
     const handle = new File(uri).open(FileMode.ReadOnly);
     try {
       handle.offset = offset;
-      return handle.readBytes(length);
+      if (handle.offset !== offset) throw new Error(STRETCH_UNREAD);
+      const bytes = handle.readBytes(length);
+      // The module sizes the array before it reads; a file cut short meanwhile leaves zeros at its
+      // end, which only the handle's position tells apart from the file's bytes.
+      if (handle.offset !== offset + bytes.length) throw new Error(STRETCH_UNREAD);
+      return bytes;
     } finally {
       handle.close();
     }
@@ -103,7 +111,11 @@ export const files = {
 
   /** Writes the bytes natively, replacing the file. */
   async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
-    new File(uri).write(bytes);
+    const file = new File(uri);
+    file.write(bytes);
+    // The module writes with one channel write and ignores its count, so a disk that fills up
+    // part way leaves a short file without an error.
+    if (file.size !== bytes.length) throw new Error(WRITE_SHORT);
   },
 
   readText: (uri: string): Promise<string> =>

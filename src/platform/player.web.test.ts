@@ -68,4 +68,30 @@ describe('the browser player', () => {
       await audio.close();
     }
   });
+
+  it.each([
+    [401, '오디오를 받을 권한이 없어요. 다시 로그인해 주세요.'],
+    [404, '서버에 이 녹음의 오디오가 없어요.'],
+    [500, '오디오를 불러오지 못했어요 (HTTP 500).'],
+    [null, '오디오를 불러오지 못했어요. 서버 연결을 확인해 주세요.'],
+  ])('reports a source answered %p in Korean', async (status, message) => {
+    const server = http.createServer((_request, response) => {
+      response.writeHead(status ?? 200).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    if (status === null) await new Promise<void>((resolve) => server.close(() => resolve()));
+    try {
+      const reports: (string | null)[] = [];
+      const player = createPlayer(
+        { uri: `http://127.0.0.1:${port}/audio` },
+        { updateIntervalMs: 1500, onStatus: (report) => reports.push(report.error) },
+      );
+      await waitFor(() => reports.length > 0);
+      expect(reports).toEqual([message]);
+      player.release();
+    } finally {
+      if (status !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
 });

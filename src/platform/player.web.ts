@@ -9,6 +9,18 @@ export type { Player, PlayerOptions, PlayerSource, PlayerStatus } from './player
  * fetched with its headers instead and played from memory; the player's own status reports follow
  * as on the phone, and a failed fetch arrives as a status report with its error.
  */
+/** Why the audio did not arrive, in the user's words; the browser's own text is English. */
+class LoadFailure extends Error {}
+
+function loadFailure(status: number | null): LoadFailure {
+  if (status === 401 || status === 403) {
+    return new LoadFailure('오디오를 받을 권한이 없어요. 다시 로그인해 주세요.');
+  }
+  if (status === 404) return new LoadFailure('서버에 이 녹음의 오디오가 없어요.');
+  if (status !== null) return new LoadFailure(`오디오를 불러오지 못했어요 (HTTP ${status}).`);
+  return new LoadFailure('오디오를 불러오지 못했어요. 서버 연결을 확인해 주세요.');
+}
+
 export function createPlayer(source: PlayerSource, options: PlayerOptions): Player {
   const player = createAudioPlayer(null, { updateInterval: options.updateIntervalMs });
   let released = false;
@@ -41,7 +53,7 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
 
   fetch(source.uri, { headers: source.headers, signal: download.signal })
     .then(async (response) => {
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      if (!response.ok) throw loadFailure(response.status);
       const blob = await response.blob();
       if (released) return;
       objectUrl = URL.createObjectURL(blob);
@@ -50,7 +62,7 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
       if (wantsToPlay) player.play();
     })
     .catch((error: unknown) => {
-      if (!released) fail(error instanceof Error ? error.message : String(error));
+      if (!released) fail((error instanceof LoadFailure ? error : loadFailure(null)).message);
     });
 
   return {

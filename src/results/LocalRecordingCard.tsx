@@ -38,6 +38,7 @@ export function timeLeftLabel(
     return null;
   }
   const seconds = remainingBytes / bytesPerSecond;
+  if (!Number.isFinite(seconds)) return null;
   if (seconds < SECONDS_PER_MINUTE) return '1분 미만 남음';
   const minutes = Math.round(seconds / SECONDS_PER_MINUTE);
   if (minutes < MINUTES_PER_HOUR) return `약 ${minutes}분 남음`;

@@ -328,6 +328,8 @@ describe('timeLeftLabel', () => {
     [100 * MiB, Number.NaN, null],
     [Number.NaN, MiB, null],
     [-1, MiB, null],
+    // A speed so small that the time left is beyond any number.
+    [Number.MAX_VALUE, Number.MIN_VALUE, null],
     [0, MiB, '1분 미만 남음'],
     [59 * MiB, MiB, '1분 미만 남음'],
     [60 * MiB, MiB, '약 1분 남음'],

@@ -6,6 +6,7 @@ import * as path from 'path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startDevServer, type DevServer } from '../../devserver';
+import { kvFake } from '../../test/fakes/kv';
 import { secureStoreFake } from '../../test/fakes/secureStore';
 import { api } from '../core/api';
 import { DEFAULT_SETTINGS, loadSession, saveSettings, type Session } from '../core/settings';
@@ -279,6 +280,29 @@ describe('SubmissionLogin', () => {
     fireEvent.press(loginButton());
     await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('logs in nowhere while the saved settings cannot be read, and keeps them', async () => {
+    const account = await newAccount();
+    const saved = { ...DEFAULT_SETTINGS, serverUrl: server.url, defaultTemplateId: 'lecture' };
+    await saveSettings(saved);
+    const onLogin = renderPanel();
+    typeLogin(account.email, PASSWORD);
+    kvFake.failReads(1);
+    fireEvent.press(loginButton());
+    expect(await alertLine()).toHaveTextContent(
+      '저장된 설정을 읽지 못했어요. 잠시 후 다시 시도해 주세요.',
+    );
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(JSON.parse(kvFake.store.get('tmr.settings.v1') ?? 'null')).toEqual(saved);
+
+    fireEvent.press(loginButton());
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    expect(JSON.parse(kvFake.store.get('tmr.settings.v1') ?? 'null')).toMatchObject({
+      serverUrl: server.url,
+      defaultTemplateId: 'lecture',
+      user: expect.objectContaining({ email: account.email }),
+    });
   });
 
   it('runs one login at a time, from the button and the keyboard alike', async () => {

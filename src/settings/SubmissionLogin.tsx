@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api, ApiError } from '../core/api';
-import { loadSettings, saveLoginSession, type Session, type Settings } from '../core/settings';
+import { loadStoredSession, saveLoginSession, type Session, type Settings } from '../core/settings';
 import { colors, radius, spacing, typography } from '../shell/theme';
 
 const MISSING_INPUT = '이메일과 비밀번호를 입력해 주세요.';
@@ -10,6 +10,7 @@ const NO_SERVER_URL = '설정에서 처리 서버 주소를 입력해 주세요.
 const WRONG_LOGIN = '이메일 또는 비밀번호를 확인해 주세요.';
 const NO_MESSAGE = '로그인하지 못했어요. 다시 시도해 주세요.';
 const INCOMPLETE_ANSWER = '서버가 로그인 정보를 보내지 않았어요. 서버 URL을 확인해 주세요.';
+const UNREADABLE_SETTINGS = '저장된 설정을 읽지 못했어요. 잠시 후 다시 시도해 주세요.';
 
 export interface SubmissionLoginProps {
   /** Called once per successful login, with the session it saved. */
@@ -45,7 +46,11 @@ export function SubmissionLogin({ onLogin }: SubmissionLoginProps) {
     setBusy(true);
     setError('');
     try {
-      const settings = await loadSettings();
+      // The defaults standing in for settings the store could not read name another server, and
+      // saving the login over them would replace the user's settings.
+      const stored = await loadStoredSession();
+      if (!stored) throw new Error(UNREADABLE_SETTINGS);
+      const { settings } = stored;
       if (!settings.serverUrl.trim()) throw new Error(NO_SERVER_URL);
       const response = await api.login(
         settings.serverUrl,

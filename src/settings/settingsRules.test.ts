@@ -41,6 +41,29 @@ describe('healthMessage', () => {
       '<html>hello</html>',
       { kind: 'error', text: '서버 연결 확인이 필요합니다: NAS 없음, DB 없음, Redis 없음' },
     ],
+    [
+      'states of megabytes, cut',
+      { ok: false, archive: '가'.repeat(2_000_000), db: { log: 'x'.repeat(2_000_000) }, redis: 0 },
+      {
+        kind: 'error',
+        text: `서버 연결 확인이 필요합니다: NAS ${'가'.repeat(300)}, DB {"log":"${'x'.repeat(292)}, Redis 0`,
+      },
+    ],
+    [
+      'a version of megabytes, cut',
+      { ok: true, version: '9'.repeat(1_000_000) },
+      { kind: 'ok', text: `서버·NAS 연결 정상 (v${'9'.repeat(300)})` },
+    ],
+    [
+      'states that cannot become text',
+      JSON.parse(
+        `{"ok":false,"archive":${'['.repeat(20000)}${']'.repeat(20000)},"db":{"toString":1}}`,
+      ) as unknown,
+      {
+        kind: 'error',
+        text: '서버 연결 확인이 필요합니다: NAS 알 수 없음, DB {"toString":1}, Redis 없음',
+      },
+    ],
   ])('%s', (_case, health, message) => {
     expect(healthMessage(health)).toEqual(message);
   });

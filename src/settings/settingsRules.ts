@@ -5,13 +5,23 @@ export function localhostOnDevice(serverUrl: string): boolean {
   return /localhost|127\.0\.0\.1/i.test(serverUrl);
 }
 
+/** Server texts reach a status line; a page of them helps nobody. */
+const STATE_LIMIT = 300;
+
+function cut(text: string): string {
+  if (text.length <= STATE_LIMIT) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(STATE_LIMIT - 1)) ? STATE_LIMIT - 1 : STATE_LIMIT;
+  return text.slice(0, end);
+}
+
 function stateText(value: unknown): string {
   if (value === undefined) return '없음';
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return cut(value);
   try {
-    return JSON.stringify(value) ?? String(value);
+    return cut(JSON.stringify(value) ?? String(value));
   } catch {
-    return String(value);
+    // Nested too deep to print: only a broken server sends that.
+    return '알 수 없음';
   }
 }
 

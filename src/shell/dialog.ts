@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { Alert } from 'react-native';
 
 export interface DialogButton {
@@ -13,4 +14,9 @@ export interface DialogButton {
  */
 export function showDialog(title: string, message?: string, buttons?: DialogButton[]): void {
   Alert.alert(title, message, buttons);
+}
+
+/** Where the web build draws its dialogs; the platform alert needs no place in the tree. */
+export function DialogHost(): ReactElement | null {
+  return null;
 }

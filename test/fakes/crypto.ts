@@ -21,12 +21,19 @@ export interface RecordedDigest {
 
 const digested: RecordedDigest[] = [];
 let native = true;
+let failures: { count: number; error: Error } | null = null;
 
 export const crypto = {
   hasNativeDigest: (): boolean => native,
 
   async sha256Hex(bytes: Uint8Array): Promise<string> {
     if (!native) throw new Error('No native digest on this platform');
+    if (failures) {
+      const { error } = failures;
+      failures.count -= 1;
+      if (failures.count === 0) failures = null;
+      throw error;
+    }
     const hash = createHash('sha256');
     for (let at = 0; at < bytes.length; at += SLICE_BYTES) {
       if (at > 0) await new Promise<void>((resolve) => nextTurn(resolve));
@@ -44,8 +51,13 @@ export const cryptoFake = {
   setNativeDigest(available: boolean): void {
     native = available;
   },
+  /** Fail the next `count` digests, as a native module out of memory would. */
+  failNext(count = 1, error = new Error('Digest failed')): void {
+    failures = { count, error };
+  },
   reset(): void {
     digested.length = 0;
     native = true;
+    failures = null;
   },
 };

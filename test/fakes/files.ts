@@ -57,6 +57,17 @@ const calls = new Map<FileOperation, number>();
 let corruptUploads = 0;
 let partialCopies = 0;
 let byteAccess = true;
+let writesCutShort = 0;
+
+/** A disk that fills up part way through a write: what fits stays behind, then the write fails. */
+function writeOnDisk(target: string, content: Uint8Array): void {
+  if (writesCutShort > 0) {
+    writesCutShort -= 1;
+    fs.writeFileSync(target, content.subarray(0, Math.floor(content.length / 2)));
+    throw new Error(`Unable to write '${target}': No space left on device`);
+  }
+  fs.writeFileSync(target, content);
+}
 
 function rootDir(): string {
   if (!root) {
@@ -287,7 +298,7 @@ export const files = {
     if (!byteAccess) throw new Error('No byte access on this platform');
     check('writeBytes');
     if (!parentExists(uri)) throw missing(uri, 'written');
-    fs.writeFileSync(pathOf(uri), bytes);
+    writeOnDisk(pathOf(uri), bytes);
   },
 
   async readText(uri: string): Promise<string> {
@@ -299,7 +310,7 @@ export const files = {
   async writeBase64(uri: string, base64: string): Promise<void> {
     check('writeBase64');
     if (!parentExists(uri)) throw missing(uri, 'written');
-    fs.writeFileSync(pathOf(uri), Buffer.from(base64, 'base64'));
+    writeOnDisk(pathOf(uri), Buffer.from(base64, 'base64'));
   },
 
   async writeText(uri: string, text: string): Promise<void> {
@@ -415,6 +426,10 @@ export const filesFake = {
   corruptNextUpload(count = 1): void {
     corruptUploads = count;
   },
+  /** The next `count` byte or Base64 writes find the disk full half-way and fail. */
+  fillDiskDuringNextWrite(count = 1): void {
+    writesCutShort = count;
+  },
   /** The next `count` copies write half of the file, then fail as a full disk does. */
   failCopyPartway(count = 1): void {
     partialCopies = count;
@@ -433,6 +448,7 @@ export const filesFake = {
     corruptUploads = 0;
     partialCopies = 0;
     byteAccess = true;
+    writesCutShort = 0;
     if (root) {
       fs.rmSync(root, { recursive: true, force: true });
       root = null;

@@ -17,7 +17,7 @@ import { startDevServer, type DevServer } from '../../../devserver';
 import { audioFake } from '../../../test/fakes/audio';
 import { FAKE_DOCUMENTS, filesFake } from '../../../test/fakes/files';
 import { keepAwakeFake } from '../../../test/fakes/keepAwake';
-import { kvFake } from '../../../test/fakes/kv';
+import { kv, kvFake } from '../../../test/fakes/kv';
 import { permissionsFake } from '../../../test/fakes/permissions';
 import { getAppEvents, getUploadEvents, waitForLogWrites } from '../../core/diagnosticsLog';
 import { DEFAULT_SETTINGS, saveLoginSession, saveSettings } from '../../core/settings';
@@ -283,6 +283,34 @@ describe('saving for later and throwing away', () => {
     expect((await storedItems()).map((item) => item.status)).toEqual(['waiting']);
   });
 
+  it('lets the system back leave during a save, which still reaches the outbox', async () => {
+    const router = await openRecorder();
+    await recordFor(2000);
+    await stopIntoSheet();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const realSet = kv.setItem;
+    const writes = jest.spyOn(kv, 'setItem').mockImplementationOnce(async (key, value) => {
+      await held;
+      return realSet(key, value);
+    });
+    await press('나중에 업로드');
+    expect(screen.getByRole('button', { name: '삭제' })).toBeDisabled();
+    await act(async () => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+
+    await act(async () => release());
+    await waitFor(async () => expect(await storedItems()).toHaveLength(1));
+    writes.mockRestore();
+    expect(router.getPathname()).toBe('/');
+    const [item] = await storedItems();
+    expect(filesFake.exists(item!.fileUri)).toBe(true);
+  });
+
   it('starts with the settings’ default template', async () => {
     await saveSettings({ ...DEFAULT_SETTINGS, defaultTemplateId: 'quick_summary' });
     await openRecorder();
@@ -543,6 +571,22 @@ describe('failures', () => {
     expect(await screen.findByText('저장하지 못했어요: 저장 공간이 부족해요')).toBeOnTheScreen();
     expect(await outbox.list()).toEqual([]);
     expect(filesFake.tree(`${FAKE_DOCUMENTS}recordings/`)).toEqual([]);
+  });
+
+  it('leaves no part of a copy that filled the disk, and saves once space is freed', async () => {
+    await openRecorder();
+    await recordFor(3000);
+    await stopIntoSheet();
+    filesFake.failCopyPartway();
+    await press('나중에 업로드');
+    expect(await screen.findByText('저장하지 못했어요: No space left on device')).toBeOnTheScreen();
+    expect(filesFake.tree(`${FAKE_DOCUMENTS}recordings/`)).toEqual([]);
+    expect(await outbox.list()).toEqual([]);
+
+    await press('나중에 업로드');
+    expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+    const [item] = await outbox.list();
+    expect(filesFake.readBytes(item!.fileUri)).toHaveLength(3 * 8000);
   });
 });
 

@@ -1,7 +1,14 @@
 // The stand-in registers itself when imported, before the boundary looks the module up.
 import { tmrRecorderFake } from '../../../test/nativeRecorderFake';
 
-import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import {
+  act,
+  fireEvent,
+  renderRouter,
+  screen,
+  testRouter,
+  waitFor,
+} from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { appStateFake } from '../../../test/appStateFake';
@@ -373,6 +380,42 @@ describe('a recording that ends', () => {
     expect(screen.getByText('녹음을 끝내지 못했어요')).toBeOnTheScreen();
     expect(router.getPathname()).toBe('/record');
     expect(orbLabel()).toBe('녹음 종료');
+  });
+
+  it('still imports a stop that ends after the screen was left, and leaves the user where they went', async () => {
+    const router = renderRouter({
+      index: Home,
+      record: RecordScreen,
+      settings: () => <Text>설정 화면</Text>,
+    });
+    await screen.findByText('홈 화면');
+    testRouter.push('/record');
+    await screen.findByText('탈미로 녹음');
+    await tick(0);
+    await pressOrb();
+    expect(orbLabel()).toBe('녹음 종료');
+
+    let finish: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const real = tmrRecorderFake.module.stop;
+    jest.spyOn(tmrRecorderFake.module, 'stop').mockImplementationOnce(async () => {
+      await gate;
+      const stopped = await real();
+      await tmrRecorderFake.finishSaving();
+      return stopped;
+    });
+    await pressOrb();
+    act(() => testRouter.back());
+    await waitFor(() => expect(screen.queryByText('탈미로 녹음')).toBeNull());
+    testRouter.push('/settings');
+    await screen.findByText('설정 화면');
+
+    await act(async () => finish());
+    await tick(0);
+    expect(router.getPathname()).toBe('/settings');
+    expect(await outbox.list()).toHaveLength(1);
   });
 
   it('goes on recording when the screen is left', async () => {

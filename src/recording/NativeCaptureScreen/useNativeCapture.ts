@@ -126,7 +126,8 @@ export function useNativeCapture(recorder: NativeRecorder) {
     try {
       setStatus(await recorder.stop());
       await importQuickCaptures();
-      router.replace('/');
+      // A stop that outlived the screen must not pull the user away from where they went.
+      if (open.current) router.replace('/');
     } catch (error) {
       setMessage(errorText(error));
     } finally {

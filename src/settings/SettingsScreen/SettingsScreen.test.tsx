@@ -127,7 +127,8 @@ async function openSettings(): Promise<ReturnType<typeof renderRouter>> {
 const button = (name: string) => screen.getByRole('button', { name });
 /** The switch of a row, as the platform draws it (`on` is its state). */
 const toggle = (name: string) => screen.getByLabelText(name);
-const status = (text: string | RegExp) => screen.findByText(text);
+const status = (text: string | RegExp, ...rest: [object?, { timeout?: number }?]) =>
+  screen.findByText(text, ...rest);
 
 function typeServerUrl(text: string) {
   fireEvent.changeText(screen.getByLabelText('서버 URL'), text);
@@ -186,6 +187,20 @@ describe('SettingsScreen', () => {
       expect(
         screen.getByText('탈미로 v1.4.2 — 흘러가는 생각을 날려버리지 않게.'),
       ).toBeOnTheScreen();
+    });
+
+    it('shows a stored account whose name and e-mail are no text without failing', async () => {
+      const token = await signedIn(await newAccount());
+      kvFake.store.set(
+        SETTINGS_KEY,
+        JSON.stringify({
+          ...storedSettings(),
+          user: { id: 'u1', name: { toString: 1 }, email: ['kim@example.com'] },
+        }),
+      );
+      await openSettings();
+      expect(screen.getByText('✓ 다시 로그인 필요 · ')).toBeOnTheScreen();
+      expect(secureStoreFake.store.get(TOKEN_KEY)).toBe(token);
     });
 
     it('closes with its back control, to home when opened with nothing beneath it', async () => {
@@ -261,6 +276,34 @@ describe('SettingsScreen', () => {
       for (const name of ['연결 테스트', '로그인', '로그 파일 공유', '복사']) {
         expect(button(name)).toBeEnabled();
       }
+    });
+  });
+
+  describe('double taps', () => {
+    const calls = (path: string) => requests().filter((r) => r.url.endsWith(path)).length;
+
+    it.each([
+      ['연결 테스트', /^서버·NAS 연결 정상/, () => calls('/api/health')],
+      ['로그인', /^로그인했습니다/, () => calls('/api/auth/login')],
+      ['로그 파일 공유', /^진단 로그 공유를 열었어요/, () => shareFake.files.length],
+      ['복사', /^진단 로그를 복사했어요/, () => clipboardFake.copies.length],
+    ])('a second tap on "%s" in the same frame runs nothing more', async (name, done, count) => {
+      const account = await newAccount();
+      await saveSettings({ ...DEFAULT_SETTINGS, serverUrl });
+      await openSettings();
+      typeLogin(account.email, PASSWORD);
+      // All taps land before the screen has drawn its disabled buttons.
+      const target = button(name);
+      const other = button(name === '연결 테스트' ? '로그인' : '연결 테스트');
+      act(() => {
+        fireEvent.press(target);
+        fireEvent.press(target);
+        fireEvent.press(other);
+      });
+      expect(await status(done)).toBeOnTheScreen();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(count()).toBe(1);
+      expect(requests().length).toBe(name === '연결 테스트' || name === '로그인' ? 1 : 0);
     });
   });
 
@@ -377,16 +420,25 @@ describe('SettingsScreen', () => {
       expect(fetchSpy).not.toHaveBeenCalled();
     });
 
-    it('shows "다시 로그인 필요" when the login answer has no user', async () => {
+    it.each([
+      ['no user', {}, 'dev-x'],
+      ['a user that is text', { user: '김하늘' }, 'dev-x'],
+      [
+        'a user that is a list, and a device id that is no text',
+        { user: [{}], device_id: 7 },
+        null,
+      ],
+    ])('shows "다시 로그인 필요" when the login answer has %s', async (_case, answer, deviceId) => {
       await saveSettings({ ...DEFAULT_SETTINGS, serverUrl });
       server.faults.failNext('POST /api/auth/login', 200, {
-        body: { device_id: 'dev-x', device_token: 'tok-x' },
+        body: { device_id: 'dev-x', device_token: 'tok-x', ...answer },
       });
       await openSettings();
       typeLogin('kim@example.com', PASSWORD);
       fireEvent.press(button('로그인'));
       expect(await screen.findByText('✓ 다시 로그인 필요 · ')).toBeOnTheScreen();
       expect(secureStoreFake.store.get(TOKEN_KEY)).toBe('tok-x');
+      expect(storedSettings()).toMatchObject({ user: null, deviceId });
     });
 
     it('keeps nothing when the answer carries no token', async () => {
@@ -713,6 +765,46 @@ describe('SettingsScreen', () => {
       fireEvent.press(button(name));
       expect(await status(shown)).toBeOnTheScreen();
       expect(button(name)).toBeEnabled();
+    });
+  });
+
+  describe('a stored record that cannot be read', () => {
+    it('is read again, and a change once it is shown keeps the account', async () => {
+      const account = await newAccount();
+      const token = await signedIn(account);
+      const before = storedSettings();
+      kvFake.failReads(2);
+      renderRouter({ index: Home, settings: SettingsScreen }, { initialUrl: '/settings' });
+      jest.useRealTimers();
+      expect(
+        await status(`✓ ${account.name} · ${account.email}`, {}, { timeout: 3000 }),
+      ).toBeOnTheScreen();
+      fireEvent.press(button('빠른 요약'));
+      await waitFor(() => expect(storedSettings().defaultTemplateId).toBe('quick_summary'));
+      expect(storedSettings()).toEqual({ ...before, defaultTemplateId: 'quick_summary' });
+      expect(secureStoreFake.store.get(TOKEN_KEY)).toBe(token);
+    });
+
+    it('keeps the screen locked and says so when it stays unreadable', async () => {
+      const token = await signedIn(await newAccount());
+      const before = storedSettings();
+      kvFake.failReads(-1);
+      renderRouter({ index: Home, settings: SettingsScreen }, { initialUrl: '/settings' });
+      jest.useRealTimers();
+      expect(
+        await status(
+          '저장된 설정을 읽지 못했어요. 설정 화면을 닫았다가 다시 열어 주세요.',
+          {},
+          { timeout: 3000 },
+        ),
+      ).toBeOnTheScreen();
+      expect(button('빠른 요약')).toBeDisabled();
+      expect(button('로그인')).toBeDisabled();
+      fireEvent.press(button('빠른 요약'));
+      fireEvent.changeText(screen.getByLabelText('서버 URL'), 'https://other.example');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(storedSettings()).toEqual(before);
+      expect(secureStoreFake.store.get(TOKEN_KEY)).toBe(token);
     });
   });
 

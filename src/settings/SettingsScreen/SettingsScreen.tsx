@@ -15,13 +15,17 @@ import { buildConfig } from '../../platform/appInfo';
 import { TemplateChips } from '../../recording/TemplateChips';
 import { AppBackground } from '../../shell/AppBackground';
 import { colors, radius, spacing, typography } from '../../shell/theme';
+import { SERVER_URL_HINT } from '../localhostRule';
 import { Button, Section, SwitchRow } from './SettingsPieces';
 import { useSettingsController } from './useSettingsController';
 
-const SERVER_HINT =
-  '폰에서는 PC의 IP로 입력 (같은 Wi-Fi): 예) http://192.168.0.10:8789 · localhost는 동작하지 않아요';
 const DIAGNOSTICS_CAPTION =
   '업로드·서버 연결·앱 오류가 반복되면 JSON 파일을 개발자에게 보내주세요. 녹음 내용·토큰·미팅 제목·원본 파일명·참여자 정보는 포함되지 않아요.';
+
+/** The account is the server's record, stored as it came: only text is shown as text. */
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
 
 export function SettingsScreen() {
   const router = useRouter();
@@ -96,12 +100,12 @@ export function SettingsScreen() {
               placeholderTextColor={colors.textSecondary}
               style={styles.input}
             />
-            <Text style={styles.caption}>{SERVER_HINT}</Text>
+            <Text style={styles.caption}>{SERVER_URL_HINT}</Text>
 
             {loggedIn ? (
               <View style={styles.loggedIn}>
                 <Text style={styles.loggedInText}>
-                  {`✓ ${user?.name ?? '다시 로그인 필요'} · ${user?.email ?? ''}`}
+                  {`✓ ${textOr(user?.name, '다시 로그인 필요')} · ${textOr(user?.email, '')}`}
                 </Text>
                 <Pressable
                   accessibilityRole="button"

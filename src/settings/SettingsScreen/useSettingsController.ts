@@ -4,7 +4,7 @@ import { api, ApiError } from '../../core/api';
 import { buildDiagnosticReport } from '../../core/diagnosticReport';
 import {
   DEFAULT_SETTINGS,
-  loadSession,
+  loadStoredSession,
   saveLoginSession,
   saveSettings,
   saveToken,
@@ -15,16 +15,15 @@ import { outbox } from '../../outbox/outboxStore';
 import { copyText } from '../../platform/clipboard';
 import { files } from '../../platform/files';
 import { isFileSharingAvailable, shareFile } from '../../platform/share';
-import {
-  diagnosticsFileName,
-  healthMessage,
-  localhostOnDevice,
-  type StatusMessage,
-} from '../settingsRules';
+import { refusesLocalhost } from '../localhostRule';
+import { diagnosticsFileName, healthMessage, type StatusMessage } from '../settingsRules';
 
 const LOCALHOST_TEST_MESSAGE =
   '폰에서 localhost는 폰 자신을 가리켜요. PC의 IP 주소로 입력하세요 (예: http://192.168.0.10:8789 — PC에서 ipconfig로 확인)';
 const LOCALHOST_LOGIN_MESSAGE = '폰에서 localhost는 폰 자신을 가리켜요. PC의 IP 주소로 입력하세요';
+const UNREADABLE_MESSAGE = '저장된 설정을 읽지 못했어요. 설정 화면을 닫았다가 다시 열어 주세요.';
+const LOAD_ATTEMPTS = 3;
+const LOAD_RETRY_MS = 500;
 
 function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -67,6 +66,14 @@ export function useSettingsController(): SettingsController {
   const heldToken = useRef(token);
   // A change laid over the placeholder defaults would store them over the user's record.
   const loadedNow = useRef(false);
+  // The four busy operations are one at a time; two taps in one frame both see the old state.
+  const busyNow = useRef(false);
+  const holdBusy = (next: boolean) => {
+    busyNow.current = next;
+    setBusy(next);
+  };
+  /** Whether a busy operation may start now: the stored record is shown and none is running. */
+  const free = () => loadedNow.current && !busyNow.current;
   const showSettings = (next: Settings) => {
     shown.current = next;
     setSettingsState(next);
@@ -78,13 +85,28 @@ export function useSettingsController(): SettingsController {
 
   useEffect(() => {
     let open = true;
-    loadSession().then((session) => {
-      if (!open) return;
-      showSettings(session.settings);
-      holdToken(session.token);
-      loadedNow.current = true;
-      setLoaded(true);
-    });
+    const load = async () => {
+      // A record the store could not read is not shown as the defaults: a change laid over those
+      // would replace the account. A failed read is tried again; the screen stays locked until one
+      // succeeds.
+      for (let attempt = 1; open; attempt += 1) {
+        const session = await loadStoredSession();
+        if (!open) return;
+        if (session) {
+          showSettings(session.settings);
+          holdToken(session.token);
+          loadedNow.current = true;
+          setLoaded(true);
+          return;
+        }
+        if (attempt === LOAD_ATTEMPTS) {
+          setMessage({ kind: 'error', text: UNREADABLE_MESSAGE });
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, LOAD_RETRY_MS));
+      }
+    };
+    void load();
     return () => {
       open = false;
     };
@@ -117,39 +139,39 @@ export function useSettingsController(): SettingsController {
   };
 
   const testConnection = async () => {
-    if (!loadedNow.current) return;
+    if (!free()) return;
     const serverUrl = shown.current.serverUrl;
     if (!serverUrl.trim()) {
       setMessage({ kind: 'error', text: '서버 URL을 먼저 입력하세요' });
       return;
     }
-    if (localhostOnDevice(serverUrl)) {
+    if (refusesLocalhost(serverUrl)) {
       setMessage({ kind: 'error', text: LOCALHOST_TEST_MESSAGE });
       return;
     }
-    setBusy(true);
+    holdBusy(true);
     setMessage(null);
     try {
       setMessage(healthMessage(await api.health({ serverUrl, token: null })));
     } catch (error) {
       setMessage({ kind: 'error', text: errorText(error) });
     } finally {
-      setBusy(false);
+      holdBusy(false);
     }
   };
 
   const register = async () => {
-    if (!loadedNow.current) return;
+    if (!free()) return;
     const serverUrl = shown.current.serverUrl;
     if (!serverUrl.trim() || !email.trim() || !password) {
       setMessage({ kind: 'error', text: '서버 주소와 이메일, 비밀번호를 입력하세요' });
       return;
     }
-    if (localhostOnDevice(serverUrl)) {
+    if (refusesLocalhost(serverUrl)) {
       setMessage({ kind: 'error', text: LOCALHOST_LOGIN_MESSAGE });
       return;
     }
-    setBusy(true);
+    holdBusy(true);
     setMessage(null);
     try {
       const response = await api.login(
@@ -165,10 +187,15 @@ export function useSettingsController(): SettingsController {
         // The token was issued by the server typed before; it must never go to the new one.
         throw new Error('로그인하는 동안 서버 URL이 바뀌었어요. 다시 로그인해 주세요.');
       }
+      const user: unknown = response.user;
       const next: Settings = {
         ...shown.current,
-        deviceId: response.device_id,
-        user: response.user ?? null,
+        deviceId: typeof response.device_id === 'string' ? response.device_id : null,
+        // An account that is no record is none; the screen then asks for a new login.
+        user:
+          typeof user === 'object' && user !== null && !Array.isArray(user)
+            ? (user as ServerUser)
+            : null,
       };
       await saveLoginSession(next, response.device_token);
       showSettings(next);
@@ -181,7 +208,7 @@ export function useSettingsController(): SettingsController {
     } catch (error) {
       setMessage({ kind: 'error', text: errorText(error) });
     } finally {
-      setBusy(false);
+      holdBusy(false);
     }
   };
 
@@ -214,8 +241,8 @@ export function useSettingsController(): SettingsController {
     buildDiagnosticReport(await outbox.list(), { serverUrl: shown.current.serverUrl });
 
   const copyDiagnostics = async () => {
-    if (!loadedNow.current) return;
-    setBusy(true);
+    if (!free()) return;
+    holdBusy(true);
     try {
       await copyText(await buildReport());
       setMessage({
@@ -225,13 +252,13 @@ export function useSettingsController(): SettingsController {
     } catch (error) {
       setMessage({ kind: 'error', text: errorText(error) });
     } finally {
-      setBusy(false);
+      holdBusy(false);
     }
   };
 
   const shareDiagnostics = async () => {
-    if (!loadedNow.current) return;
-    setBusy(true);
+    if (!free()) return;
+    holdBusy(true);
     try {
       const report = await buildReport();
       const name = diagnosticsFileName(new Date());
@@ -254,7 +281,7 @@ export function useSettingsController(): SettingsController {
     } catch (error) {
       setMessage({ kind: 'error', text: errorText(error) });
     } finally {
-      setBusy(false);
+      holdBusy(false);
     }
   };
 

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DialogHost } from '../dialog';
 import { colors } from '../theme';
 import { installUncaughtErrorHandler, type ErrorHandlerRegistry } from '../uncaughtErrors';
 
@@ -26,6 +27,7 @@ export default function RootLayout() {
           animation: 'fade_from_bottom',
         }}
       />
+      <DialogHost />
     </SafeAreaProvider>
   );
 }

@@ -1,0 +1,101 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+import { DB_FILE } from './db';
+import { type DevServer, type Processor } from './index';
+import { createDevProcessor } from './processing/devProcessor';
+import {
+  call,
+  eventually,
+  loggedIn,
+  randomFile,
+  serverForEachTest,
+  uploadFile,
+  waitForDetail,
+} from './test/helpers';
+
+/**
+ * Another program (a sqlite3 shell, a backup) holds the database's write lock for a moment. Work the
+ * server does on its own, outside any request, must outlast it rather than take the process down.
+ */
+function holdDatabase(dataDir: string, releaseAfterMs: number): void {
+  const other = new Database(path.join(dataDir, DB_FILE));
+  other.exec('BEGIN EXCLUSIVE');
+  // The server's own wait for the lock blocks this thread, so the release comes after it gave up.
+  setTimeout(() => {
+    other.exec('ROLLBACK');
+    other.close();
+  }, releaseAfterMs);
+}
+
+let serverOutput: jest.SpyInstance;
+beforeEach(() => {
+  serverOutput = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => serverOutput.mockRestore());
+
+async function expectAnswering(server: DevServer) {
+  expect((await call(server, 'GET', '/health')).body).toMatchObject({ ok: true });
+}
+
+describe('a database locked by another program', () => {
+  describe('while a processing step is saved', () => {
+    const dev = createDevProcessor();
+    const state: { dataDir?: string; lockNext: boolean } = { lockNext: false };
+    const processor: Processor = {
+      async transcribe(recording) {
+        const transcript = await dev.transcribe(recording);
+        if (state.lockNext) {
+          state.lockNext = false;
+          holdDatabase(state.dataDir!, 50);
+        }
+        return transcript;
+      },
+      summarize: (recording, transcript, templateId) =>
+        dev.summarize(recording, transcript, templateId),
+    };
+    const ctx = serverForEachTest({ chunkSize: 1024, stepMs: 5, processor });
+
+    it('leaves the job where it was and takes it up again once the lock is gone', async () => {
+      state.dataDir = ctx.dataDir;
+      const { token } = await loggedIn(ctx.server);
+      state.lockNext = true;
+      const { recording_id: id } = await uploadFile(ctx.server, token, randomFile(10));
+      const done = await waitForDetail(ctx.server, token, id, (d) => d.status === 'COMPLETED');
+      expect(done.transcript.segments.length).toBeGreaterThan(0);
+      expect(done.jobs).toEqual([expect.objectContaining({ status: 'COMPLETED' })]);
+      expect(serverOutput).toHaveBeenCalledWith(expect.stringContaining(done.jobs[0].job_id));
+      await expectAnswering(ctx.server);
+    });
+  });
+
+  describe('while unfinished uploads are swept', () => {
+    const ctx = serverForEachTest({ chunkSize: 1024, stepMs: 60_000, uploadTtlMs: 1000 });
+
+    it('keeps the server running and cancels them at a later sweep', async () => {
+      const { userId } = await loggedIn(ctx.server);
+      const { upload_id: uploadId } = ctx.server.seedUpload(userId, randomFile(2048), [1]);
+      ctx.server.ageUpload(uploadId, 5000);
+      // Past the next sweep, which comes within a second.
+      holdDatabase(ctx.dataDir, 1500);
+      await eventually(() => serverOutput.mock.calls.length > 0, 10_000);
+      await eventually(() => ctx.server.uploads()[0]!.status === 'CANCELLED', 5000);
+      await expectAnswering(ctx.server);
+    });
+  });
+
+  describe('while a request only reads', () => {
+    const ctx = serverForEachTest({ chunkSize: 1024, stepMs: 60_000 });
+
+    it("answers it, though the device's last-seen time cannot be saved", async () => {
+      const { userId } = await loggedIn(ctx.server);
+      // A device not seen yet has its time written at its first request.
+      const fresh = ctx.server.issueToken(userId).device_token;
+      // Held well past the request's arrival, however busy the machine.
+      holdDatabase(ctx.dataDir, 1000);
+      const listed = await call(ctx.server, 'GET', '/recordings', { token: fresh });
+      expect(listed.status).toBe(200);
+      expect(listed.body).toEqual({ recordings: [] });
+    });
+  });
+});

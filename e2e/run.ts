@@ -1,0 +1,60 @@
+import path from 'node:path';
+
+import { FLOWS } from './flows.e2e';
+import { startHarness } from './harness';
+
+/**
+ * Runs the end-to-end flows in real Chromium, one after another, and fails on the first that fails:
+ * each flow starts from what the one before left behind.
+ */
+
+const RUN_LIMIT_MS = 5 * 60 * 1000;
+const STEP_TIMEOUT_MS = 30_000;
+
+async function main(): Promise<number> {
+  const started = Date.now();
+  setTimeout(() => {
+    console.error(`e2e: the run took longer than ${RUN_LIMIT_MS / 1000} s`);
+    process.exit(1);
+  }, RUN_LIMIT_MS);
+
+  const harness = await startHarness();
+  harness.page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  let failed = false;
+  try {
+    for (const flow of FLOWS) {
+      const flowStart = Date.now();
+      try {
+        await flow.run(harness);
+        console.log(`ok   ${flow.name} (${((Date.now() - flowStart) / 1000).toFixed(1)} s)`);
+      } catch (error) {
+        failed = true;
+        console.error(`FAIL ${flow.name}\n${(error as Error).stack ?? String(error)}`);
+        // Kept out of the screenshots shown in the README, and out of git.
+        const shot = path.join(__dirname, 'failure.png');
+        await harness.page.screenshot({ path: shot }).catch(() => undefined);
+        console.error(`the page at the failure: ${shot}`);
+        break;
+      }
+    }
+  } finally {
+    try {
+      await harness.close();
+    } catch (error) {
+      failed = true;
+      console.error((error as Error).message);
+    }
+  }
+  console.log(
+    `e2e: ${failed ? 'failed' : 'passed'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return failed ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

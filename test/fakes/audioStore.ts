@@ -1,0 +1,10 @@
+/** As on the phone: every recording is a file, so there is no audio store apart from the files. */
+export const audioStore = {
+  async save(_localId: string, _audio: Blob | Uint8Array): Promise<boolean> {
+    return false;
+  },
+  async get(_localId: string): Promise<Blob | null> {
+    return null;
+  },
+  async remove(_localId: string): Promise<void> {},
+};
