@@ -6,6 +6,8 @@ import { files } from './files.web';
 const recorder = {
   prepareFailure: null as Error | null,
   pauseFailure: null as Error | null,
+  /** The microphone went away: the browser stopped the recorder by itself. */
+  ended: false,
   uri: null as string | null,
   released: 0,
 };
@@ -25,9 +27,13 @@ jest.mock('expo-audio', () => ({
         if (recorder.pauseFailure) throw recorder.pauseFailure;
       }
       getStatus() {
-        return { isRecording: true, durationMillis: 1200, metering: -20 };
+        return recorder.ended
+          ? { isRecording: false, canRecord: true, durationMillis: 1200 }
+          : { isRecording: true, canRecord: true, durationMillis: 1200, metering: -20 };
       }
       async stop() {
+        // The browser's recorder, once stopped by itself, never reports data to a later stop.
+        if (recorder.ended) await new Promise(() => undefined);
         this.uri = recorder.uri;
       }
       release() {
@@ -48,6 +54,7 @@ beforeEach(async () => {
   await resetBrowserStorage();
   recorder.prepareFailure = null;
   recorder.pauseFailure = null;
+  recorder.ended = false;
   recorder.uri = null;
   recorder.released = 0;
   globals.MediaRecorder = class {};
@@ -116,6 +123,14 @@ describe('the browser recorder', () => {
     } finally {
       await recording.stopAndUnload();
     }
+  });
+
+  it('says in Korean, instead of waiting for good, when the browser stopped the recording itself', async () => {
+    recorder.uri = 'data:audio/webm;base64,AAAA';
+    const recording = await createRecording(OPTIONS, () => undefined, 1000);
+    recorder.ended = true;
+    await expect(recording.stopAndUnload()).rejects.toThrow('마이크 연결이 끊겨');
+    expect(recorder.released).toBe(1);
   });
 
   it('asks for a secure address where the page may not open the microphone', async () => {

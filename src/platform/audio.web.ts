@@ -25,6 +25,8 @@ const INSECURE_PAGE =
 const NO_RECORDER = '이 브라우저에서는 녹음기를 사용할 수 없어요.';
 const RECORDER_FAILED = '브라우저의 녹음기가 응답하지 않았어요.';
 const NOT_KEPT = '녹음한 오디오를 브라우저에 보관하지 못했어요.';
+const MICROPHONE_LOST =
+  '마이크 연결이 끊겨 브라우저가 녹음을 멈췄어요. 이 녹음은 보관되지 않았어요. 마이크를 확인하고 다시 녹음해 주세요.';
 
 export async function setAudioMode(mode: Partial<AudioMode>): Promise<void> {
   await setAudioModeAsync(mode);
@@ -174,9 +176,14 @@ export async function createRecording(
       clearInterval(timer);
       let blobUri: string | null = null;
       try {
+        // A recorder the browser stopped by itself (the microphone unplugged or taken away) hands its
+        // audio to nobody and would leave this stop waiting for good.
+        const state = recorder.getStatus();
+        if (!state.isRecording && state.canRecord) throw new Error(MICROPHONE_LOST);
         await recorder.stop();
         blobUri = recorder.uri || null;
       } catch (error) {
+        if (error instanceof Error && error.message === MICROPHONE_LOST) throw error;
         throw recorderError(error);
       } finally {
         recorder.release();
