@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, radius, spacing, typography } from '../shell/theme';
+import { colors, spacing, textField, typography } from '../shell/theme';
 import { ParticipantPicker } from './ParticipantPicker';
 import { TemplateChips } from './TemplateChips';
 
@@ -86,20 +86,11 @@ const styles = StyleSheet.create({
   field: {
     gap: spacing.sm,
   },
-  label: {
-    ...typography.caption,
-    fontWeight: '700',
-  },
+  label: typography.label,
   input: {
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
+    ...textField,
     paddingVertical: spacing.sm,
-    borderRadius: radius.button,
-    borderWidth: 1,
-    borderColor: colors.border,
     backgroundColor: colors.surface,
-    color: colors.textPrimary,
-    fontSize: 15,
   },
   multiline: {
     minHeight: 64,

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { api, ApiError } from '../core/api';
 import { loadStoredSession, saveLoginSession, type Session, type Settings } from '../core/settings';
-import { colors, radius, spacing, typography } from '../shell/theme';
+import { colors, radius, spacing, textField, typography } from '../shell/theme';
 
 const MISSING_INPUT = '이메일과 비밀번호를 입력해 주세요.';
 const NO_SERVER_URL = '설정에서 처리 서버 주소를 입력해 주세요.';
@@ -171,19 +171,12 @@ const styles = StyleSheet.create({
     lineHeight: 19,
   },
   label: {
-    ...typography.caption,
-    fontWeight: '700',
+    ...typography.label,
     marginTop: spacing.xs,
   },
   input: {
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.button,
-    borderWidth: 1,
-    borderColor: colors.border,
+    ...textField,
     backgroundColor: colors.surface,
-    color: colors.textPrimary,
-    fontSize: 15,
   },
   error: {
     fontSize: 14,

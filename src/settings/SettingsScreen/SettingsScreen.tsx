@@ -4,7 +4,7 @@ import { buildConfig } from '../../platform/appInfo';
 import { TemplateChips } from '../../recording/TemplateChips';
 import { AppBackground } from '../../shell/AppBackground';
 import { KeyboardScreen } from '../../shell/KeyboardScreen';
-import { colors, radius, spacing, typography } from '../../shell/theme';
+import { colors, radius, spacing, textField, typography } from '../../shell/theme';
 import { SERVER_URL_HINT } from '../localhostRule';
 import { Button, Section, SwitchRow } from './SettingsPieces';
 import { useSettingsController } from './useSettingsController';
@@ -180,23 +180,13 @@ const styles = StyleSheet.create({
     ...typography.heading,
   },
   label: {
-    ...typography.caption,
-    fontWeight: '700',
+    ...typography.label,
     marginTop: spacing.xs,
   },
   caption: {
     ...typography.caption,
   },
-  input: {
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.button,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.background,
-    color: colors.textPrimary,
-    fontSize: 15,
-  },
+  input: textField,
   loggedIn: {
     flexDirection: 'row',
     alignItems: 'center',
