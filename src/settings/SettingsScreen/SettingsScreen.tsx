@@ -6,11 +6,14 @@ import { AppBackground } from '../../shell/AppBackground';
 import { KeyboardScreen } from '../../shell/KeyboardScreen';
 import { colors, radius, spacing, textField, typography } from '../../shell/theme';
 import { SERVER_URL_HINT } from '../localhostRule';
+import { LoginFields } from '../LoginFields';
 import { Button, Section, SwitchRow } from './SettingsPieces';
 import { useSettingsController } from './useSettingsController';
 
 const DIAGNOSTICS_CAPTION =
   '업로드·서버 연결·앱 오류가 반복되면 JSON 파일을 개발자에게 보내주세요. 녹음 내용·토큰·미팅 제목·원본 파일명·참여자 정보는 포함되지 않아요.';
+
+const LOGIN_LABELS = { email: '이메일', password: '비밀번호' };
 
 /** The account is the server's record, stored as it came: only text is shown as text. */
 function textOr(value: unknown, fallback: string): string {
@@ -83,33 +86,13 @@ export function SettingsScreen() {
                 accessibilityLabel="기기 이름"
                 style={styles.input}
               />
-              <Text style={styles.label}>이메일</Text>
-              <TextInput
-                value={email}
-                onChangeText={setEmail}
-                accessibilityLabel="이메일"
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-                textContentType="emailAddress"
-                placeholder="회사 이메일"
-                placeholderTextColor={colors.textSecondary}
-                style={styles.input}
-              />
-              <Text style={styles.label}>비밀번호</Text>
-              <TextInput
-                value={password}
-                onChangeText={setPassword}
-                accessibilityLabel="비밀번호"
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="password"
-                textContentType="password"
-                placeholder="관리자가 발급한 계정 비밀번호"
-                placeholderTextColor={colors.textSecondary}
-                style={styles.input}
+              <LoginFields
+                email={email}
+                onEmailChange={setEmail}
+                password={password}
+                onPasswordChange={setPassword}
+                labels={LOGIN_LABELS}
+                passwordPlaceholder="관리자가 발급한 계정 비밀번호"
               />
             </>
           )}
