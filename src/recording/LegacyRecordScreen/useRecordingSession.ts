@@ -2,10 +2,10 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { logAppDiagnosticEvent } from '../../core/diagnosticsLog';
+import { errorText } from '../../core/errorText';
 import { loadSettings } from '../../core/settings';
 import { persistAudioForOutbox, removePersistedAudio } from '../../outbox/audioStorage';
 import { makeLocalId, outbox } from '../../outbox/outboxStore';
-import { errorText } from '../../outbox/recordingsSync';
 import { uploadOutboxItem } from '../../outbox/upload';
 import { createRecording, type RecorderStatus, type Recording } from '../../platform/audio';
 import { allowSleep, keepAwake } from '../../platform/keepAwake';

@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { errorText } from '../../core/errorText';
 import { loadSession } from '../../core/settings';
 import { ownerIdText } from '../../outbox/outboxStore';
 import {
@@ -9,7 +10,6 @@ import {
   importQuickCaptures,
   type CaptureMetadata,
 } from '../../outbox/quickCaptureImport';
-import { errorText } from '../../outbox/recordingsSync';
 import { kv } from '../../platform/kv';
 import {
   notificationPermissionApplies,

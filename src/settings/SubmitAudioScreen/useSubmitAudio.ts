@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api, ApiError } from '../../core/api';
 import { logAppDiagnosticEvent } from '../../core/diagnosticsLog';
+import { errorText } from '../../core/errorText';
 import { isPaired, loadSession, loadSettings, type Session } from '../../core/settings';
 import { persistAudioForOutbox, removePersistedAudio } from '../../outbox/audioStorage';
 import { makeLocalId, outbox } from '../../outbox/outboxStore';
@@ -20,11 +21,6 @@ import {
 const EXPIRED_LOGIN = '로그인 유효기간이 지났어요. 다시 로그인한 뒤 제출해 주세요.';
 
 export type SubmitMode = 'send' | 'later';
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
 
 export interface SubmitAudioController {
   file: PickedAudioFile | null;
@@ -133,7 +129,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
       const seconds = await readDuration(picked.uri);
       if (choices.current === choice) setDuration(seconds);
     } catch (failure) {
-      const message = messageOf(failure);
+      const message = errorText(failure);
       logAppDiagnosticEvent('FILE_PICKER_ERROR', message, { phase: 'pick' });
       setError(`파일을 열지 못했어요: ${message}`);
     } finally {
@@ -188,7 +184,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
         setError(EXPIRED_LOGIN);
         scrollToTop();
       } else {
-        const message = messageOf(failure);
+        const message = errorText(failure);
         logAppDiagnosticEvent('FILE_PICKER_ERROR', message, { phase: 'enqueue' });
         setError(`제출 준비에 실패했어요: ${message}`);
       }
