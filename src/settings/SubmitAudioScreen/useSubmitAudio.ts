@@ -10,6 +10,7 @@ import { makeLocalId, outbox } from '../../outbox/outboxStore';
 import { uploadOutboxItem } from '../../outbox/upload';
 import { pickAudioFile } from '../../platform/documentPicker';
 import { parsePeopleInput } from '../../recording/meetingSetup';
+import { useMeetingFields, type MeetingFields } from '../../recording/useMeetingFields';
 import {
   readDuration,
   supportedMime,
@@ -22,17 +23,9 @@ const EXPIRED_LOGIN = '로그인 유효기간이 지났어요. 다시 로그인�
 
 export type SubmitMode = 'send' | 'later';
 
-export interface SubmitAudioController {
+export interface SubmitAudioController extends MeetingFields {
   file: PickedAudioFile | null;
   duration: number | null;
-  title: string;
-  setTitle: (title: string) => void;
-  participants: string;
-  setParticipants: (participants: string) => void;
-  speakers: string;
-  setSpeakers: (speakers: string) => void;
-  templateId: string;
-  setTemplateId: (templateId: string) => void;
   busy: boolean;
   error: string | null;
   /** False until the first session read of this screen has answered. */
@@ -50,10 +43,8 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
   const router = useRouter();
   const [file, setFile] = useState<PickedAudioFile | null>(null);
   const [duration, setDuration] = useState<number | null>(null);
-  const [title, setTitle] = useState('');
-  const [participants, setParticipants] = useState('');
-  const [speakers, setSpeakers] = useState('');
-  const [templateId, setTemplateId] = useState('meeting_notes');
+  const meeting = useMeetingFields('');
+  const { title, setTitle, participants, speakers, templateId, setTemplateId } = meeting;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [session, setSession] = useState<Session | null>(null);
@@ -85,7 +76,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
     return () => {
       open = false;
     };
-  }, []);
+  }, [setTemplateId]);
 
   useFocusEffect(
     useCallback(() => {
@@ -204,14 +195,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
   return {
     file,
     duration,
-    title,
-    setTitle,
-    participants,
-    setParticipants,
-    speakers,
-    setSpeakers,
-    templateId,
-    setTemplateId,
+    ...meeting,
     busy,
     error,
     sessionKnown,
