@@ -3,6 +3,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, spacing, textField, typography } from '../shell/theme';
 import { ParticipantPicker } from './ParticipantPicker';
 import { TemplateChips } from './TemplateChips';
+import type { MeetingFields } from './useMeetingFields';
 
 export const MEETING_TITLE_MAX_LENGTH = 200;
 export const SPEAKERS_MAX_LENGTH = 1000;
@@ -76,6 +77,22 @@ export function MeetingSetupForm({
         <TemplateChips selectedId={templateId} onSelect={onTemplateChange} />
       </View>
     </View>
+  );
+}
+
+/** The form bound to the values a screen keeps with `useMeetingFields`. */
+export function MeetingFieldsForm({ fields }: { fields: MeetingFields }) {
+  return (
+    <MeetingSetupForm
+      title={fields.title}
+      onTitleChange={fields.setTitle}
+      participants={fields.participants}
+      onParticipantsChange={fields.setParticipants}
+      speakers={fields.speakers}
+      onSpeakersChange={fields.setSpeakers}
+      templateId={fields.templateId}
+      onTemplateChange={fields.setTemplateId}
+    />
   );
 }
 

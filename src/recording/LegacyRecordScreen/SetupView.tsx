@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KeyboardScreen } from '../../shell/KeyboardScreen';
 import { colors, raisedCard, radius, spacing, typography } from '../../shell/theme';
-import { MeetingSetupForm } from '../MeetingSetupForm';
+import { MeetingFieldsForm } from '../MeetingSetupForm';
 import type { RecordingSession } from './useRecordingSession';
 
 /** The meeting description, before anything is recorded. */
@@ -14,16 +14,7 @@ export function SetupView({ session }: { session: RecordingSession }) {
         참여자와 호칭을 먼저 적어두면 이름 인식과 회의 문서 정리에 도움이 됩니다.
       </Text>
       <View style={styles.card}>
-        <MeetingSetupForm
-          title={session.title}
-          onTitleChange={session.setTitle}
-          participants={session.participants}
-          onParticipantsChange={session.setParticipants}
-          speakers={session.speakers}
-          onSpeakersChange={session.setSpeakers}
-          templateId={session.templateId}
-          onTemplateChange={session.setTemplateId}
-        />
+        <MeetingFieldsForm fields={session} />
       </View>
       <Pressable
         accessibilityRole="button"

@@ -5,7 +5,7 @@ import { formatTimer } from '../../results/format';
 import { AppBackground } from '../../shell/AppBackground';
 import { colors, raisedCard, spacing, typography } from '../../shell/theme';
 import { useGoBack } from '../../shell/useGoBack';
-import { MeetingSetupForm } from '../MeetingSetupForm';
+import { MeetingFieldsForm } from '../MeetingSetupForm';
 import type { NativeRecorder } from '../nativeRecorder';
 import { RecordOrb } from '../RecordOrb';
 import { useNativeCapture } from './useNativeCapture';
@@ -48,16 +48,7 @@ export function NativeCaptureScreen({ recorder }: { recorder: NativeRecorder }) 
         </Text>
         {!capture.recording ? (
           <View style={styles.card}>
-            <MeetingSetupForm
-              title={capture.title}
-              onTitleChange={capture.setTitle}
-              participants={capture.participants}
-              onParticipantsChange={capture.setParticipants}
-              speakers={capture.speakers}
-              onSpeakersChange={capture.setSpeakers}
-              templateId={capture.templateId}
-              onTemplateChange={capture.setTemplateId}
-            />
+            <MeetingFieldsForm fields={capture} />
           </View>
         ) : null}
         <Text style={styles.timer}>{formatTimer(capture.status?.durationMillis ?? 0)}</Text>

@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native';
 
-import { MeetingSetupForm } from '../../recording/MeetingSetupForm';
+import { MeetingFieldsForm } from '../../recording/MeetingSetupForm';
 import { AppBackground } from '../../shell/AppBackground';
 import { KeyboardScreen } from '../../shell/KeyboardScreen';
 import { colors, radius, raisedCard, spacing, typography } from '../../shell/theme';
@@ -63,18 +63,7 @@ export function SubmitAudioScreen() {
           <Text style={styles.fileAction}>{file ? '변경' : '찾기'}</Text>
         </Pressable>
 
-        {file ? (
-          <MeetingSetupForm
-            title={submit.title}
-            onTitleChange={submit.setTitle}
-            participants={submit.participants}
-            onParticipantsChange={submit.setParticipants}
-            speakers={submit.speakers}
-            onSpeakersChange={submit.setSpeakers}
-            templateId={submit.templateId}
-            onTemplateChange={submit.setTemplateId}
-          />
-        ) : null}
+        {file ? <MeetingFieldsForm fields={submit} /> : null}
 
         {submit.error ? (
           <Text style={styles.error} accessibilityLiveRegion="polite">
