@@ -1,0 +1,39 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { startDevServer, type DevServer, type DevServerOptions } from '../devserver';
+import { DEFAULT_SETTINGS, saveLoginSession, type ServerUser } from '../src/core/settings';
+
+/**
+ * The development server on 127.0.0.1 over a fresh temporary data folder; `close` stops it and
+ * removes the folder.
+ */
+export async function startTestServer(
+  folderPrefix: string,
+  options: Omit<DevServerOptions, 'dataDir'> = {},
+): Promise<{ server: DevServer; close: () => Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+  const server = await startDevServer({ dataDir, ...options });
+  return {
+    server,
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Stores a sign-in of `user` to the server as a login would leave it; gives the token. */
+export async function storeSignIn(
+  server: DevServer,
+  user: ServerUser & { id: string },
+  serverUrl = server.url,
+): Promise<string> {
+  const device = server.issueToken(user.id);
+  await saveLoginSession(
+    { ...DEFAULT_SETTINGS, serverUrl, user, deviceId: device.device_id },
+    device.device_token,
+  );
+  return device.device_token;
+}
