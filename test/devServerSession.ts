@@ -3,6 +3,7 @@ import * as os from 'os';
 import * as path from 'path';
 
 import { startDevServer, type DevServer, type DevServerOptions } from '../devserver';
+import type { ServerConnection } from '../src/core/api';
 import { DEFAULT_SETTINGS, saveLoginSession, type ServerUser } from '../src/core/settings';
 
 /**
@@ -36,4 +37,23 @@ export async function storeSignIn(
     device.device_token,
   );
   return device.device_token;
+}
+
+/** An account on the server and a device token of its own, for calling the API as that account. */
+export interface ConnectedAccount {
+  user: ServerUser & { id: string };
+  connection: ServerConnection;
+}
+
+export async function connectedAccount(
+  server: DevServer,
+  user: { email: string; name: string; password: string },
+): Promise<ConnectedAccount> {
+  const { email, name, password } = user;
+  const { id } = await server.addUser({ email, name, password });
+  const device = server.issueToken(id);
+  return {
+    user: { id, name, email },
+    connection: { serverUrl: server.url, token: device.device_token },
+  };
 }

@@ -1,7 +1,4 @@
 import { randomBytes } from 'crypto';
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 
 import {
   act,
@@ -14,35 +11,36 @@ import {
 } from 'expo-router/testing-library';
 import { Alert, Text, type AlertButton } from 'react-native';
 
-import { startDevServer, type DevServer } from '../../devserver';
+import type { DevServer } from '../../devserver';
+import {
+  connectedAccount,
+  startTestServer,
+  type ConnectedAccount,
+} from '../../test/devServerSession';
 import { outboxItem } from '../../test/outboxItemFixture';
 import { clipboardFake } from '../../test/fakes/clipboard';
 import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
 import { kvFake } from '../../test/fakes/kv';
-import { api, type ServerConnection } from '../core/api';
+import { api } from '../core/api';
 import { logUploadEvent } from '../core/diagnosticsLog';
-import {
-  DEFAULT_SETTINGS,
-  saveLoginSession,
-  saveSettings,
-  type ServerUser,
-} from '../core/settings';
+import { DEFAULT_SETTINGS, saveLoginSession, saveSettings } from '../core/settings';
 import { outbox, OUTBOX_KEY, type OutboxItem } from '../outbox/outboxStore';
 import { HomeScreen } from './HomeScreen';
 import { LocalRecordingCard } from './LocalRecordingCard';
 
 let server: DevServer;
-let dataDir: string;
+let closeServer: () => Promise<void>;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-home-'));
   // Processing is held back so that seeded recordings stay where the test put them.
-  server = await startDevServer({ dataDir, chunkSize: 4096, stepMs: 60 * 60 * 1000 });
+  ({ server, close: closeServer } = await startTestServer('talmiro-home-', {
+    chunkSize: 4096,
+    stepMs: 60 * 60 * 1000,
+  }));
 });
 
 afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await closeServer();
 });
 
 afterEach(() => {
@@ -50,27 +48,18 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-interface Account {
-  user: ServerUser & { id: string };
-  connection: ServerConnection;
-}
+type Account = ConnectedAccount;
 
 let accounts = 0;
 
 /** A fresh account on the devserver, so that no test sees another test's recordings. */
 async function newAccount(): Promise<Account> {
   accounts += 1;
-  const email = `home${accounts}@example.com`;
-  const { id } = await server.addUser({
-    email,
+  return connectedAccount(server, {
+    email: `home${accounts}@example.com`,
     name: `사용자${accounts}`,
     password: 'pw-for-tests-1',
   });
-  const device = server.issueToken(id);
-  return {
-    user: { id, name: `사용자${accounts}`, email },
-    connection: { serverUrl: server.url, token: device.device_token },
-  };
 }
 
 async function signIn(account: Account): Promise<void> {
