@@ -57,3 +57,16 @@ export async function connectedAccount(
     connection: { serverUrl: server.url, token: device.device_token },
   };
 }
+
+/** Stores a sign-in with the account's own token, as a login on this device would leave it. */
+export async function storeAccountSignIn(account: ConnectedAccount): Promise<void> {
+  await saveLoginSession(
+    {
+      ...DEFAULT_SETTINGS,
+      serverUrl: account.connection.serverUrl,
+      user: account.user,
+      deviceId: 'dev-1',
+    },
+    account.connection.token!,
+  );
+}

@@ -15,6 +15,7 @@ import type { DevServer } from '../../devserver';
 import {
   connectedAccount,
   startTestServer,
+  storeAccountSignIn,
   type ConnectedAccount,
 } from '../../test/devServerSession';
 import { outboxItem } from '../../test/outboxItemFixture';
@@ -23,7 +24,7 @@ import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
 import { kvFake } from '../../test/fakes/kv';
 import { api } from '../core/api';
 import { logUploadEvent } from '../core/diagnosticsLog';
-import { DEFAULT_SETTINGS, saveLoginSession, saveSettings } from '../core/settings';
+import { DEFAULT_SETTINGS, saveSettings } from '../core/settings';
 import { outbox, OUTBOX_KEY, type OutboxItem } from '../outbox/outboxStore';
 import { HomeScreen } from './HomeScreen';
 import { LocalRecordingCard } from './LocalRecordingCard';
@@ -60,13 +61,6 @@ async function newAccount(): Promise<Account> {
     name: `사용자${accounts}`,
     password: 'pw-for-tests-1',
   });
-}
-
-async function signIn(account: Account): Promise<void> {
-  await saveLoginSession(
-    { ...DEFAULT_SETTINGS, serverUrl: server.url, user: account.user, deviceId: 'dev-1' },
-    account.connection.token!,
-  );
 }
 
 async function signOut(): Promise<void> {
@@ -166,7 +160,7 @@ function daysAgo(days: number): string {
 describe('the joined list', () => {
   it('shows this sign-in’s items once, the server’s others after them, and counts today’s', async () => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const tracked = await serverRecording(account, '주간 회의');
     const other = await serverRecording(account, '고객 인터뷰');
     const mine = { ownerUserId: account.user.id, ownerServerUrl: server.url };
@@ -269,7 +263,7 @@ describe('the joined list', () => {
 
   it('shows a failing server list as a banner while signed in, and never once signed out', async () => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     server.faults.failNext('GET /api/recordings', 503, { body: { message: '점검 중이에요.' } });
 
     await renderHome();
@@ -288,7 +282,7 @@ describe('the joined list', () => {
 
   it('shows the empty text only once the first refresh has ended', async () => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     server.faults.delayNext('GET /api/recordings', 400);
 
     await renderHome();
@@ -339,7 +333,7 @@ describe('odd records in the server list', () => {
     ],
   ])('%s costs only itself: the good records stay listed', async (_name, odd, shownId) => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const first = await serverRecording(account, '주간 회의');
     const second = await serverRecording(account, '고객 인터뷰');
     const { recordings } = await api.listRecordings(account.connection);
@@ -412,7 +406,7 @@ describe('navigation', () => {
     ['a waiting local card', () => fireEvent.press(screen.getByTestId('local-card-loc_wait')), '/'],
   ])('%s', async (_name, press, expected) => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const processing = await serverRecording(account, '처리 중인 회의');
     const serverId = await serverRecording(account, '고객 인터뷰');
     storeOutbox([
@@ -468,7 +462,7 @@ describe('actions on local items', () => {
     ['waiting', '지금 업로드'],
   ] as const)('a %s item’s "%s" uploads it to the server', async (status, label) => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const uri = `${FAKE_DOCUMENTS}recordings/loc_up.m4a`;
     filesFake.writeBytes(uri, randomBytes(10000));
     storeOutbox([
@@ -510,7 +504,7 @@ describe('actions on local items', () => {
 
   it('a second "재시도" from a card a render behind leaves a running upload alone', async () => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const uri = `${FAKE_DOCUMENTS}recordings/loc_twice.m4a`;
     filesFake.writeBytes(uri, randomBytes(10000));
     storeOutbox([
@@ -581,7 +575,7 @@ describe('actions on local items', () => {
   it('copies a report of that one item and says so', async () => {
     const alerts = recordAlerts();
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const mine = { ownerUserId: account.user.id, ownerServerUrl: server.url };
     storeOutbox([
       outboxItem({
@@ -681,7 +675,7 @@ describe('rename', () => {
   it('renames a server recording; a refusal keeps the dialog and its text', async () => {
     const alerts = recordAlerts();
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const id = await serverRecording(account, '고객 인터뷰');
     await renderHome();
     await loaded();

@@ -8,6 +8,7 @@ import { appStateFake } from '../../../test/appStateFake';
 import {
   connectedAccount,
   startTestServer,
+  storeAccountSignIn,
   type ConnectedAccount,
 } from '../../../test/devServerSession';
 import { clipboardFake } from '../../../test/fakes/clipboard';
@@ -16,7 +17,6 @@ import { playerFake } from '../../../test/fakes/player';
 import { shareFake } from '../../../test/fakes/share';
 import { ElsewhereStub, HomeStub } from '../../../test/routeStubs';
 import { api } from '../../core/api';
-import { DEFAULT_SETTINGS, saveLoginSession } from '../../core/settings';
 import { RecordingDetailScreen } from './RecordingDetailScreen';
 
 // Captured before any test fakes the clock: answers over the loopback need real time.
@@ -105,17 +105,10 @@ async function newAccount(): Promise<Account> {
   });
 }
 
-async function signIn(account: Account): Promise<void> {
-  await saveLoginSession(
-    { ...DEFAULT_SETTINGS, serverUrl: server.url, user: account.user, deviceId: 'dev-1' },
-    account.connection.token!,
-  );
-}
-
 /** A signed-in account. */
 async function signedIn(): Promise<Account> {
   const account = await newAccount();
-  await signIn(account);
+  await storeAccountSignIn(account);
   return account;
 }
 
