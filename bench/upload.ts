@@ -26,8 +26,11 @@ import { installPlatformFakes } from './support/platformFakes';
  * protocol and the server cost by themselves. Then memory growth for a small and a large file:
  * the bare parts as the baseline of Node doing the same reads and digests, and each pipeline with
  * and without a full collection at every part's end (V8 lets dead part buffers lie until its
- * external-memory limit, tens of MiB). Every measurement runs in a fresh process; the servers run
- * in another, so the figures are the phone side's alone.
+ * external-memory limit, tens of MiB), and what is still held right after those collections.
+ * Every measurement runs in a fresh process; the servers run in another, so the figures are the
+ * phone side's alone. What is Node's and not the app's is kept out of the phone process where it
+ * can be (its fetch loaded before the start, its WebAssembly parser left unoptimised, see
+ * PHONE_ENGINE); the printed legend says what each figure is.
  *
  *   npm run bench:upload      (BENCH_SIZE_MIB, BENCH_LINK_MBIT, BENCH_CHUNK_BYTES change the setup)
  *
@@ -52,21 +55,44 @@ interface Scenario {
   collectEachPart?: boolean;
 }
 
+/** Growth over the memory at the start of the upload, in bytes. */
+interface Growth {
+  heap: number;
+  arrayBuffers: number;
+  rss: number;
+}
+
 interface Measurement {
   seconds: number;
   cpuMs: number;
-  heapGrowth: number;
-  externalGrowth: number;
-  rssGrowth: number;
+  /** The highest values sampled every millisecond and at every part end. */
+  peak: Growth;
+  /** The highest values right after a full collection at a part end; only with collectEachPart. */
+  held: Growth | null;
   chunkSize: number | null;
+  /** The pipeline's wait for the completion answer, after its last part. */
+  completeSeconds: number | null;
 }
 
 // ---- phone side -------------------------------------------------------------------------------
 
-function memory() {
+function memory(): Growth {
   const m = process.memoryUsage();
-  // `external` already holds `arrayBuffers`.
-  return { heap: m.heapUsed, external: m.external, rss: m.rss };
+  return { heap: m.heapUsed, arrayBuffers: m.arrayBuffers, rss: m.rss };
+}
+
+function growthOver(base: Growth, now: Growth): Growth {
+  return {
+    heap: now.heap - base.heap,
+    arrayBuffers: now.arrayBuffers - base.arrayBuffers,
+    rss: now.rss - base.rss,
+  };
+}
+
+function raise(top: Growth, now: Growth): void {
+  top.heap = Math.max(top.heap, now.heap);
+  top.arrayBuffers = Math.max(top.arrayBuffers, now.arrayBuffers);
+  top.rss = Math.max(top.rss, now.rss);
 }
 
 function collectGarbage(): void {
@@ -117,7 +143,12 @@ async function rawPut(url: string, file: string): Promise<void> {
 }
 
 /** The protocol alone: init, every part with Node's native digest, complete. */
-async function bareParts(endpoints: BenchEndpoints, url: string, file: string): Promise<number> {
+async function bareParts(
+  endpoints: BenchEndpoints,
+  url: string,
+  file: string,
+  onPartEnd: () => void,
+): Promise<number> {
   const size = statSync(file).size;
   const auth = { authorization: `Bearer ${endpoints.token}` };
   const init = await send(
@@ -158,6 +189,7 @@ async function bareParts(endpoints: BenchEndpoints, url: string, file: string): 
         body,
       );
       if (part.status !== 200) throw new Error(`part ${n} answered HTTP ${part.status}`);
+      onPartEnd();
     }
   } finally {
     closeSync(fd);
@@ -216,26 +248,28 @@ async function runOnPhone(endpoints: BenchEndpoints, scenario: Scenario): Promis
     collectGarbage();
     const base = memory();
     const peak = { ...base };
-    const sample = () => {
-      const now = memory();
-      peak.heap = Math.max(peak.heap, now.heap);
-      peak.external = Math.max(peak.external, now.external);
-      peak.rss = Math.max(peak.rss, now.rss);
-    };
+    const held = { ...base };
+    const sample = () => raise(peak, memory());
     const sampler = setInterval(sample, 1);
-    const stopListening = outbox.subscribe(() => {
+    // The pipeline's part ends are its outbox writes; the bare client calls this itself.
+    const partEnd = () => {
       sample();
       if (scenario.collectEachPart) {
         collectGarbage();
-        sample();
+        const now = memory();
+        raise(peak, now);
+        raise(held, now);
       }
-    });
+    };
+    const stopListening = outbox.subscribe(partEnd);
     const cpu = process.cpuUsage();
     const started = performance.now();
     let chunkSize: number | null = null;
+    let completeSeconds: number | null = null;
     if (scenario.kind === 'raw') await rawPut(scenario.url, file);
-    else if (scenario.kind === 'parts') chunkSize = await bareParts(endpoints, scenario.url, file);
-    else await uploadOutboxItem('bench');
+    else if (scenario.kind === 'parts') {
+      chunkSize = await bareParts(endpoints, scenario.url, file, partEnd);
+    } else await uploadOutboxItem('bench');
     const seconds = (performance.now() - started) / 1000;
     const used = process.cpuUsage(cpu);
     clearInterval(sampler);
@@ -250,6 +284,11 @@ async function runOnPhone(endpoints: BenchEndpoints, scenario: Scenario): Promis
       await waitForLogWrites();
       const events = await getUploadEvents('bench');
       chunkSize = events.find((e) => e.type === 'INIT_OK')?.chunkSizeBytes ?? null;
+      const lastPart = events.filter((e) => e.type === 'PART_OK').pop();
+      const completed = events.find((e) => e.type === 'COMPLETE_OK');
+      if (lastPart && completed) {
+        completeSeconds = (Date.parse(completed.at) - Date.parse(lastPart.at)) / 1000;
+      }
       if (process.env.BENCH_DEBUG) {
         const t0 = Date.parse(events[0]?.at ?? '');
         const steps = events.map((e) => `${e.type}${e.partNumber ?? ''}@${Date.parse(e.at) - t0}`);
@@ -259,10 +298,10 @@ async function runOnPhone(endpoints: BenchEndpoints, scenario: Scenario): Promis
     return {
       seconds,
       cpuMs: (used.user + used.system) / 1000,
-      heapGrowth: peak.heap - base.heap,
-      externalGrowth: peak.external - base.external,
-      rssGrowth: peak.rss - base.rss,
+      peak: growthOver(base, peak),
+      held: scenario.collectEachPart ? growthOver(base, held) : null,
       chunkSize,
+      completeSeconds,
     };
   } finally {
     filesFake.reset();
@@ -271,9 +310,9 @@ async function runOnPhone(endpoints: BenchEndpoints, scenario: Scenario): Promis
 
 // ---- orchestration ----------------------------------------------------------------------------
 
-function nodeArgs(script: string, extra: string[] = []): string[] {
+function nodeArgs(script: string, extra: string[] = [], engine: string[] = []): string[] {
   const more = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
-  return ['--expose-gc', ...more, '--import', 'tsx', script, ...extra];
+  return ['--expose-gc', ...engine, ...more, '--import', 'tsx', script, ...extra];
 }
 
 async function startServers(): Promise<{ endpoints: BenchEndpoints; stop: () => void }> {
@@ -293,11 +332,31 @@ async function startServers(): Promise<{ endpoints: BenchEndpoints; stop: () => 
   return { endpoints: JSON.parse(first) as BenchEndpoints, stop: () => child.stdin.end() };
 }
 
+/**
+ * Node's fetch parses answers with a WebAssembly HTTP parser. Once the parser is hot, V8 compiles
+ * it again in the background with its optimising compiler, whose working memory is 20 to 30 MiB
+ * for a moment, at some request of the upload: that was most of the RSS growth of the pipeline,
+ * and none of it is the app's (the phone's fetch is native). The phone side therefore keeps
+ * WebAssembly on the baseline compiler; it parses the few small JSON answers just the same.
+ */
+const PHONE_ENGINE = ['--liftoff-only'];
+
+/**
+ * By default V8 sweeps on helper threads after a collection has returned, so right after it the
+ * dead part buffers may still be counted and resident. Where every part end is collected, the
+ * collector runs on the main thread alone, and what it frees is gone when it returns.
+ */
+const COLLECTED_ENGINE = [...PHONE_ENGINE, '--single-threaded-gc'];
+
 function measure(endpoints: BenchEndpoints, scenario: Scenario): Promise<Measurement> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      nodeArgs(__filename, ['--phone', JSON.stringify({ endpoints, scenario })]),
+      nodeArgs(
+        __filename,
+        ['--phone', JSON.stringify({ endpoints, scenario })],
+        scenario.collectEachPart ? COLLECTED_ENGINE : PHONE_ENGINE,
+      ),
       {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -318,6 +377,21 @@ function measure(endpoints: BenchEndpoints, scenario: Scenario): Promise<Measure
 
 const mib = (bytes: number) => (bytes / MiB).toFixed(1);
 const pad = (text: string, width: number) => text.padEnd(width);
+
+const MEMORY_LEGEND = [
+  'memory: growth over the start of the upload, unthrottled, in chunk sizes. Each run is a fresh',
+  'process with the servers in another; process.memoryUsage() is sampled every 1 ms and at every',
+  'part end. heap = V8 heap used, buf = ArrayBuffer bytes (where part bytes live), RSS = resident.',
+  '  lazy:      the engine collects when it likes. V8 lets dead part buffers lie until they reach',
+  "             its external-memory limit, so this is the engine's garbage as much as the upload.",
+  '  collected: a full collection at every part end, on the main thread alone',
+  '             (--single-threaded-gc); the peak between those collections.',
+  '  held:      right after each of those collections: what the upload keeps across a part end.',
+  'Settings: glibc returns freed blocks of 128 KiB and more at once (MALLOC_MMAP_THRESHOLD_=131072);',
+  'WebAssembly stays on the baseline compiler (--liftoff-only), see PHONE_ENGINE.',
+  `${pad('', 30)}${pad('lazy', 20)}${pad('collected', 20)}held`,
+  `${pad('', 30)}${pad('heap  buf   RSS', 20)}${pad('heap  buf   RSS', 20)}heap+buf  RSS`,
+];
 
 async function main(): Promise<void> {
   const sizeMiB = Number(process.env.BENCH_SIZE_MIB ?? 100);
@@ -355,41 +429,53 @@ async function main(): Promise<void> {
       );
     }
 
-    // Bare parts first: the same parts read, hashed and sent by Node alone, as the baseline.
+    console.log(MEMORY_LEGEND.join('\n'));
     const memoryRuns = [
-      ['bare parts', 'parts', 'native', false],
-      ['pipeline', 'pipeline', 'native', false],
-      ['pipeline, a full GC at every part end', 'pipeline', 'native', true],
-      ['Base64 pipeline', 'pipeline', 'fallback', false],
-      ['Base64 pipeline, a full GC at every part end', 'pipeline', 'fallback', true],
+      ['bare parts', 'parts', 'native'],
+      ['pipeline', 'pipeline', 'native'],
+      ['Base64 pipeline', 'pipeline', 'fallback'],
     ] as const;
-    for (const [name, kind, path, collectEachPart] of memoryRuns) {
-      console.log(`${name}: memory growth, peak over the start of the upload (unthrottled):`);
-      const growth: { rss: number; heap: number }[] = [];
+    const summary: string[] = [];
+    const heldByPipeline: string[] = [];
+    for (const [name, kind, path] of memoryRuns) {
+      const rows: { lazy: Growth; collected: Growth; held: Growth }[] = [];
       for (const size of [20, 200]) {
-        const run = await measure(endpoints, {
-          kind,
-          url: endpoints.serverUrl,
-          sizeMiB: size,
-          path,
-          collectEachPart,
-        });
-        const chunk = run.chunkSize ?? endpoints.chunkSize;
-        growth.push({ rss: run.rssGrowth, heap: run.heapGrowth });
+        const scenario = { kind, url: endpoints.serverUrl, sizeMiB: size, path };
+        const lazy = await measure(endpoints, scenario);
+        const collected = await measure(endpoints, { ...scenario, collectEachPart: true });
+        const chunk = collected.chunkSize ?? endpoints.chunkSize;
+        const held = collected.held ?? collected.peak;
+        const x = (bytes: number) => (bytes / chunk).toFixed(2);
+        const triple = (g: Growth) =>
+          `${pad(x(g.heap), 6)}${pad(x(g.arrayBuffers), 6)}${pad(x(g.rss), 8)}`;
+        rows.push({ lazy: lazy.peak, collected: collected.peak, held });
         console.log(
-          `  ${pad(`${size} MiB file`, 13)}chunk ${mib(chunk)} MiB:  heap +${mib(run.heapGrowth)} MiB` +
-            ` (${(run.heapGrowth / chunk).toFixed(2)} x chunk)  external +${mib(run.externalGrowth)} MiB` +
-            `  RSS +${mib(run.rssGrowth)} MiB (${(run.rssGrowth / chunk).toFixed(2)} x chunk)`,
+          `${pad(`${name}, ${size} MiB file`, 30)}${triple(lazy.peak)}${triple(collected.peak)}` +
+            `${pad(x(held.heap + held.arrayBuffers), 10)}${x(held.rss)}`,
         );
+        if (name === 'pipeline') {
+          heldByPipeline.push(
+            `${size} MiB: RSS ${x(lazy.peak.rss)} x chunk lazy, ${x(collected.peak.rss)} collected,` +
+              ` heap ${x(lazy.peak.heap)} x chunk`,
+          );
+        }
       }
-      const [small, large] = growth;
+      const [small, large] = rows;
       if (small && large) {
-        console.log(
-          `  200 MiB file over 20 MiB file: RSS growth ${(large.rss / small.rss).toFixed(2)}, ` +
-            `heap growth ${(large.heap / small.heap).toFixed(2)}`,
+        const over = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
+        summary.push(
+          `${pad(name, 30)}RSS lazy ${over(large.lazy.rss, small.lazy.rss)},` +
+            ` collected ${over(large.collected.rss, small.collected.rss)},` +
+            ` held ${over(large.held.rss, small.held.rss)};` +
+            ` heap lazy ${over(large.lazy.heap, small.lazy.heap)}`,
         );
       }
     }
+    console.log(
+      'memory, 200 MiB file over 20 MiB file (1.00: growth independent of the file size):',
+    );
+    console.log(summary.map((line) => `  ${line}`).join('\n'));
+    console.log(`pipeline memory growth: ${heldByPipeline.join('; ')}`);
 
     const raw = results.get(`raw PUT, ${link} Mbit/s`);
     const pipeline = results.get(`pipeline, ${link} Mbit/s`);
@@ -402,6 +488,16 @@ async function main(): Promise<void> {
     console.log(
       `Base64 pipeline over raw PUT at ${link} Mbit/s: ${(raw.seconds / fallback.seconds).toFixed(3)}`,
     );
+    if (pipeline.completeSeconds !== null) {
+      // The server assembles and checks the whole file before it answers the completion; the
+      // raw PUT's sink only stores it. The parts' share shows what the client's side reaches.
+      const parts = pipeline.seconds - pipeline.completeSeconds;
+      console.log(
+        `pipeline at ${link} Mbit/s: ${parts.toFixed(2)} s up to the last part, then ` +
+          `${pipeline.completeSeconds.toFixed(2)} s for the server's completion; ` +
+          `up to the last part over raw PUT: ${(raw.seconds / parts).toFixed(3)}`,
+      );
+    }
     console.log(`ratio ${(raw.seconds / pipeline.seconds).toFixed(3)}`);
   } finally {
     stop();

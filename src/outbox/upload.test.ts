@@ -161,6 +161,27 @@ describe('the upload pipeline', () => {
     expect(filesFake.exists(`${FAKE_CACHE}tmr-part-whole.bin`)).toBe(false);
   });
 
+  it('reads each next part only once the part before it is on its way', async () => {
+    // The platform reads bytes synchronously: a read ahead of the transfer's start would hold
+    // every part back by one part's read.
+    await addRecording('order', 3 * CHUNK);
+    const readsAtStart: number[] = [];
+    const send = files.uploadBinary.bind(files);
+    const watch = jest.spyOn(files, 'uploadBinary').mockImplementation((...args) => {
+      readsAtStart.push(filesFake.callsOf('readBytes'));
+      return send(...args);
+    });
+    try {
+      await uploadOutboxItem('order');
+    } finally {
+      watch.mockRestore();
+    }
+
+    expect(readsAtStart).toEqual([1, 2, 3]);
+    expect(filesFake.callsOf('readBytes')).toBe(3);
+    expect(await outbox.find('order')).toMatchObject({ status: 'processing', progress: 1 });
+  });
+
   it.each<[BytePath, BytePath]>([
     ['native', 'Base64 fallback'],
     ['Base64 fallback', 'native'],

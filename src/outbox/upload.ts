@@ -502,7 +502,9 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
       remainingBytes: missing.reduce((sum, n) => sum + stretch(n).length, 0),
     });
     // While a part travels, the next one is read and digested, so a fast link never waits for the
-    // digest; requests still go one at a time, and only one part's bytes are in memory.
+    // digest; requests still go one at a time, and only one part's bytes are in memory. The read
+    // starts once the transfer has: the platform reads bytes synchronously on the JavaScript
+    // thread, and reading first would hold back every part's start by one part's read.
     const readAhead = (n: number | undefined): Promise<DigestedPart> | null => {
       if (n === undefined || !file.partFile) return null;
       const { offset, length } = stretch(n);
@@ -521,9 +523,8 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
           if (file.partFile) deleteInBackground(file.partFile);
           throw error;
         });
-        ahead = readAhead(missing[k + 1]);
         const url = uploadPartUrl(connection, uploadId, n);
-        await sendPartFile(
+        const sending = sendPartFile(
           connection,
           url,
           n,
@@ -532,6 +533,8 @@ export async function uploadOutboxItem(localId: string): Promise<void> {
           requestId(`part${n}`),
           onSent,
         );
+        ahead = readAhead(missing[k + 1]);
+        await sending;
       } else {
         await putPart(connection, file, uploadId, n, offset, length, requestId(`part${n}`), onSent);
       }

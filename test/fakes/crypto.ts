@@ -1,10 +1,18 @@
 import { createHash } from 'crypto';
+import { setImmediate as nextTurn } from 'timers';
 
 /**
  * The native digest, done by node:crypto over the very bytes handed in. It records what it hashed,
  * so a test can tell that the native path ran and on which bytes; it can also be switched off, as
  * on a platform without a native digest.
+ *
+ * The phone hashes on a thread of its own while the JavaScript thread goes on; here the bytes are
+ * hashed a slice at a time with a turn of the event loop between slices, so a part being hashed
+ * never stalls a transfer for the whole part. The turn comes from Node's timers module, which a
+ * test's fake timers leave alone.
  */
+
+const SLICE_BYTES = 1024 * 1024;
 
 export interface RecordedDigest {
   length: number;
@@ -26,7 +34,12 @@ export const crypto = {
       if (failures.count === 0) failures = null;
       throw error;
     }
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const hash = createHash('sha256');
+    for (let at = 0; at < bytes.length; at += SLICE_BYTES) {
+      if (at > 0) await new Promise<void>((resolve) => nextTurn(resolve));
+      hash.update(bytes.subarray(at, at + SLICE_BYTES));
+    }
+    const sha256 = hash.digest('hex');
     digested.push({ length: bytes.length, sha256 });
     return sha256;
   },
