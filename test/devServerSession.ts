@@ -39,6 +39,21 @@ export async function storeSignIn(
   return device.device_token;
 }
 
+export interface NewAccount {
+  email: string;
+  name: string;
+  password: string;
+}
+
+/** A new account on the server, as the app stores it after a login. */
+export async function addAccount(
+  server: DevServer,
+  { email, name, password }: NewAccount,
+): Promise<{ id: string; email: string; name: string }> {
+  const { id } = await server.addUser({ email, name, password });
+  return { id, email, name };
+}
+
 /** An account on the server and a device token of its own, for calling the API as that account. */
 export interface ConnectedAccount {
   user: ServerUser & { id: string };
@@ -47,13 +62,12 @@ export interface ConnectedAccount {
 
 export async function connectedAccount(
   server: DevServer,
-  user: { email: string; name: string; password: string },
+  user: NewAccount,
 ): Promise<ConnectedAccount> {
-  const { email, name, password } = user;
-  const { id } = await server.addUser({ email, name, password });
-  const device = server.issueToken(id);
+  const account = await addAccount(server, user);
+  const device = server.issueToken(account.id);
   return {
-    user: { id, name, email },
+    user: account,
     connection: { serverUrl: server.url, token: device.device_token },
   };
 }

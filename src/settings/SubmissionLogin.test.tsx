@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { DevServer } from '../../devserver';
 import { kvFake } from '../../test/fakes/kv';
 import { secureStoreFake } from '../../test/fakes/secureStore';
-import { startTestServer } from '../../test/devServerSession';
+import { addAccount, startTestServer } from '../../test/devServerSession';
 import { closedPort, hangingServer } from '../../test/loopback';
 import { api } from '../core/api';
 import { DEFAULT_SETTINGS, loadSession, saveSettings, type Session } from '../core/settings';
@@ -39,10 +39,11 @@ let accounts = 0;
 
 async function newAccount() {
   accounts += 1;
-  const email = `panel${accounts}@example.com`;
-  const name = `제출자${accounts}`;
-  const { id } = await server.addUser({ email, name, password: PASSWORD });
-  return { id, email, name };
+  return addAccount(server, {
+    email: `panel${accounts}@example.com`,
+    name: `제출자${accounts}`,
+    password: PASSWORD,
+  });
 }
 
 function requests() {

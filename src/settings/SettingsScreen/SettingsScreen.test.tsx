@@ -7,7 +7,7 @@ import { FAKE_CACHE, filesFake } from '../../../test/fakes/files';
 import { kv, kvFake } from '../../../test/fakes/kv';
 import { secureStoreFake } from '../../../test/fakes/secureStore';
 import { shareFake } from '../../../test/fakes/share';
-import { startTestServer, storeSignIn } from '../../../test/devServerSession';
+import { addAccount, startTestServer, storeSignIn } from '../../../test/devServerSession';
 import { closedPort } from '../../../test/loopback';
 import { HomeStub } from '../../../test/routeStubs';
 import { api } from '../../core/api';
@@ -61,10 +61,11 @@ let accounts = 0;
 /** A fresh account on the devserver, so that no test sees another test's devices. */
 async function newAccount() {
   accounts += 1;
-  const email = `settings${accounts}@example.com`;
-  const name = `설정${accounts}`;
-  const { id } = await server.addUser({ email, name, password: PASSWORD });
-  return { id, email, name };
+  return addAccount(server, {
+    email: `settings${accounts}@example.com`,
+    name: `설정${accounts}`,
+    password: PASSWORD,
+  });
 }
 
 /** Stored as a login on this screen would leave it; gives the token. */

@@ -18,7 +18,7 @@ import { documentPickerFake, type PlannedPick } from '../../../test/fakes/docume
 import { FAKE_DOCUMENTS, files, filesFake } from '../../../test/fakes/files';
 import { kvFake } from '../../../test/fakes/kv';
 import { secureStoreFake } from '../../../test/fakes/secureStore';
-import { startTestServer, storeSignIn } from '../../../test/devServerSession';
+import { addAccount, startTestServer, storeSignIn } from '../../../test/devServerSession';
 import { closedPort, hangingServer } from '../../../test/loopback';
 import { ElsewhereStub, HomeStub } from '../../../test/routeStubs';
 import { api } from '../../core/api';
@@ -72,10 +72,11 @@ let accounts = 0;
 
 async function newAccount() {
   accounts += 1;
-  const email = `submit${accounts}@example.com`;
-  const name = `제출자${accounts}`;
-  const { id } = await server.addUser({ email, name, password: PASSWORD });
-  return { id, email, name };
+  return addAccount(server, {
+    email: `submit${accounts}@example.com`,
+    name: `제출자${accounts}`,
+    password: PASSWORD,
+  });
 }
 
 type Account = Awaited<ReturnType<typeof newAccount>>;
