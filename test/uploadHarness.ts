@@ -4,8 +4,9 @@ import * as os from 'os';
 import * as path from 'path';
 
 import { startDevServer, type DevServer } from '../devserver';
-import { DEFAULT_SETTINGS, saveLoginSession, type ServerUser } from '../src/core/settings';
+import type { ServerUser } from '../src/core/settings';
 import { outbox, type NewOutboxItem, type OutboxItem } from '../src/outbox/outboxStore';
+import { storeSignIn } from './devServerSession';
 import { FAKE_DOCUMENTS, filesFake } from './fakes/files';
 
 /**
@@ -94,12 +95,7 @@ export async function signIn(
   harness: UploadHarness,
   serverUrl = harness.server.url,
 ): Promise<string> {
-  const device = harness.server.issueToken(harness.user.id);
-  await saveLoginSession(
-    { ...DEFAULT_SETTINGS, serverUrl, user: harness.user, deviceId: device.device_id },
-    device.device_token,
-  );
-  return device.device_token;
+  return storeSignIn(harness.server, harness.user, serverUrl);
 }
 
 export interface AudioFixture {

@@ -77,11 +77,6 @@ export function statusById(recordings: readonly ServerRecording[]): Record<strin
   return map;
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
-
 /**
  * Local items shown on home: not yet done and made under the current sign-in. An item without owner
  * fields belongs to whoever uploads it first, so it shows for every account; before the first

@@ -1,8 +1,9 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, radius, spacing, typography } from '../shell/theme';
+import { colors, spacing, textField, typography } from '../shell/theme';
 import { ParticipantPicker } from './ParticipantPicker';
 import { TemplateChips } from './TemplateChips';
+import type { MeetingFields } from './useMeetingFields';
 
 export const MEETING_TITLE_MAX_LENGTH = 200;
 export const SPEAKERS_MAX_LENGTH = 1000;
@@ -79,6 +80,22 @@ export function MeetingSetupForm({
   );
 }
 
+/** The form bound to the values a screen keeps with `useMeetingFields`. */
+export function MeetingFieldsForm({ fields }: { fields: MeetingFields }) {
+  return (
+    <MeetingSetupForm
+      title={fields.title}
+      onTitleChange={fields.setTitle}
+      participants={fields.participants}
+      onParticipantsChange={fields.setParticipants}
+      speakers={fields.speakers}
+      onSpeakersChange={fields.setSpeakers}
+      templateId={fields.templateId}
+      onTemplateChange={fields.setTemplateId}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   root: {
     gap: spacing.lg,
@@ -86,20 +103,11 @@ const styles = StyleSheet.create({
   field: {
     gap: spacing.sm,
   },
-  label: {
-    ...typography.caption,
-    fontWeight: '700',
-  },
+  label: typography.label,
   input: {
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
+    ...textField,
     paddingVertical: spacing.sm,
-    borderRadius: radius.button,
-    borderWidth: 1,
-    borderColor: colors.border,
     backgroundColor: colors.surface,
-    color: colors.textPrimary,
-    fontSize: 15,
   },
   multiline: {
     minHeight: 64,

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, radius, spacing, typography } from '../shell/theme';
+import { colors, radius, spacing, textField, typography } from '../shell/theme';
 import { parsePeopleInput, peopleInputValue } from './meetingSetup';
 import {
   DUPLICATE_MESSAGE,
@@ -269,14 +269,8 @@ const styles = StyleSheet.create({
     ...typography.caption,
   },
   input: {
-    minHeight: TOUCH_MIN,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.button,
-    borderWidth: 1,
-    borderColor: colors.border,
+    ...textField,
     backgroundColor: colors.surface,
-    color: colors.textPrimary,
-    fontSize: 15,
   },
   editorButtons: {
     flexDirection: 'row',

@@ -1,7 +1,4 @@
 import { randomBytes } from 'crypto';
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 
 import {
   act,
@@ -14,35 +11,37 @@ import {
 } from 'expo-router/testing-library';
 import { Alert, Text, type AlertButton } from 'react-native';
 
-import { startDevServer, type DevServer } from '../../devserver';
+import type { DevServer } from '../../devserver';
+import {
+  connectedAccount,
+  startTestServer,
+  storeAccountSignIn,
+  type ConnectedAccount,
+} from '../../test/devServerSession';
 import { outboxItem } from '../../test/outboxItemFixture';
 import { clipboardFake } from '../../test/fakes/clipboard';
 import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
 import { kvFake } from '../../test/fakes/kv';
-import { api, type ServerConnection } from '../core/api';
+import { api } from '../core/api';
 import { logUploadEvent } from '../core/diagnosticsLog';
-import {
-  DEFAULT_SETTINGS,
-  saveLoginSession,
-  saveSettings,
-  type ServerUser,
-} from '../core/settings';
+import { DEFAULT_SETTINGS, saveSettings } from '../core/settings';
 import { outbox, OUTBOX_KEY, type OutboxItem } from '../outbox/outboxStore';
 import { HomeScreen } from './HomeScreen';
 import { LocalRecordingCard } from './LocalRecordingCard';
 
 let server: DevServer;
-let dataDir: string;
+let closeServer: () => Promise<void>;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-home-'));
   // Processing is held back so that seeded recordings stay where the test put them.
-  server = await startDevServer({ dataDir, chunkSize: 4096, stepMs: 60 * 60 * 1000 });
+  ({ server, close: closeServer } = await startTestServer('talmiro-home-', {
+    chunkSize: 4096,
+    stepMs: 60 * 60 * 1000,
+  }));
 });
 
 afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await closeServer();
 });
 
 afterEach(() => {
@@ -50,34 +49,18 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-interface Account {
-  user: ServerUser & { id: string };
-  connection: ServerConnection;
-}
+type Account = ConnectedAccount;
 
 let accounts = 0;
 
 /** A fresh account on the devserver, so that no test sees another test's recordings. */
 async function newAccount(): Promise<Account> {
   accounts += 1;
-  const email = `home${accounts}@example.com`;
-  const { id } = await server.addUser({
-    email,
+  return connectedAccount(server, {
+    email: `home${accounts}@example.com`,
     name: `사용자${accounts}`,
     password: 'pw-for-tests-1',
   });
-  const device = server.issueToken(id);
-  return {
-    user: { id, name: `사용자${accounts}`, email },
-    connection: { serverUrl: server.url, token: device.device_token },
-  };
-}
-
-async function signIn(account: Account): Promise<void> {
-  await saveLoginSession(
-    { ...DEFAULT_SETTINGS, serverUrl: server.url, user: account.user, deviceId: 'dev-1' },
-    account.connection.token!,
-  );
 }
 
 async function signOut(): Promise<void> {
@@ -177,7 +160,7 @@ function daysAgo(days: number): string {
 describe('the joined list', () => {
   it('shows this sign-in’s items once, the server’s others after them, and counts today’s', async () => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const tracked = await serverRecording(account, '주간 회의');
     const other = await serverRecording(account, '고객 인터뷰');
     const mine = { ownerUserId: account.user.id, ownerServerUrl: server.url };
@@ -280,7 +263,7 @@ describe('the joined list', () => {
 
   it('shows a failing server list as a banner while signed in, and never once signed out', async () => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     server.faults.failNext('GET /api/recordings', 503, { body: { message: '점검 중이에요.' } });
 
     await renderHome();
@@ -299,7 +282,7 @@ describe('the joined list', () => {
 
   it('shows the empty text only once the first refresh has ended', async () => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     server.faults.delayNext('GET /api/recordings', 400);
 
     await renderHome();
@@ -350,7 +333,7 @@ describe('odd records in the server list', () => {
     ],
   ])('%s costs only itself: the good records stay listed', async (_name, odd, shownId) => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const first = await serverRecording(account, '주간 회의');
     const second = await serverRecording(account, '고객 인터뷰');
     const { recordings } = await api.listRecordings(account.connection);
@@ -423,7 +406,7 @@ describe('navigation', () => {
     ['a waiting local card', () => fireEvent.press(screen.getByTestId('local-card-loc_wait')), '/'],
   ])('%s', async (_name, press, expected) => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const processing = await serverRecording(account, '처리 중인 회의');
     const serverId = await serverRecording(account, '고객 인터뷰');
     storeOutbox([
@@ -479,7 +462,7 @@ describe('actions on local items', () => {
     ['waiting', '지금 업로드'],
   ] as const)('a %s item’s "%s" uploads it to the server', async (status, label) => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const uri = `${FAKE_DOCUMENTS}recordings/loc_up.m4a`;
     filesFake.writeBytes(uri, randomBytes(10000));
     storeOutbox([
@@ -521,7 +504,7 @@ describe('actions on local items', () => {
 
   it('a second "재시도" from a card a render behind leaves a running upload alone', async () => {
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const uri = `${FAKE_DOCUMENTS}recordings/loc_twice.m4a`;
     filesFake.writeBytes(uri, randomBytes(10000));
     storeOutbox([
@@ -592,7 +575,7 @@ describe('actions on local items', () => {
   it('copies a report of that one item and says so', async () => {
     const alerts = recordAlerts();
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const mine = { ownerUserId: account.user.id, ownerServerUrl: server.url };
     storeOutbox([
       outboxItem({
@@ -692,7 +675,7 @@ describe('rename', () => {
   it('renames a server recording; a refusal keeps the dialog and its text', async () => {
     const alerts = recordAlerts();
     const account = await newAccount();
-    await signIn(account);
+    await storeAccountSignIn(account);
     const id = await serverRecording(account, '고객 인터뷰');
     await renderHome();
     await loaded();

@@ -5,9 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '../core/api';
 import { buildDiagnosticReport } from '../core/diagnosticReport';
+import { errorText } from '../core/errorText';
 import type { ServerRecording } from '../core/serverRecords';
 import { outbox, type OutboxItem } from '../outbox/outboxStore';
-import { errorText, joinRecordingLists } from '../outbox/recordingsSync';
+import { joinRecordingLists } from '../outbox/recordingsSync';
 import { discardOutboxItem, uploadOutboxItem } from '../outbox/upload';
 import { useRecordings } from '../outbox/useRecordings';
 import { copyText } from '../platform/clipboard';

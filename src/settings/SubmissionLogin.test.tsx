@@ -1,13 +1,10 @@
-import * as fs from 'fs';
-import * as net from 'net';
-import * as os from 'os';
-import * as path from 'path';
-
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { startDevServer, type DevServer } from '../../devserver';
+import type { DevServer } from '../../devserver';
 import { kvFake } from '../../test/fakes/kv';
 import { secureStoreFake } from '../../test/fakes/secureStore';
+import { addAccount, startTestServer } from '../../test/devServerSession';
+import { closedPort, hangingServer } from '../../test/loopback';
 import { api } from '../core/api';
 import { DEFAULT_SETTINGS, loadSession, saveSettings, type Session } from '../core/settings';
 import { SubmissionLogin } from './SubmissionLogin';
@@ -16,17 +13,17 @@ const TOKEN_KEY = 'tmr.device_token.v1';
 const PASSWORD = 'pw-for-panel-1';
 
 let server: DevServer;
-let dataDir: string;
+let closeServer: () => Promise<void>;
 let fetchSpy: jest.SpiedFunction<typeof fetch>;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-panel-'));
-  server = await startDevServer({ dataDir, stepMs: 60 * 60 * 1000 });
+  ({ server, close: closeServer } = await startTestServer('talmiro-panel-', {
+    stepMs: 60 * 60 * 1000,
+  }));
 });
 
 afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await closeServer();
 });
 
 beforeEach(() => {
@@ -42,36 +39,11 @@ let accounts = 0;
 
 async function newAccount() {
   accounts += 1;
-  const email = `panel${accounts}@example.com`;
-  const name = `제출자${accounts}`;
-  const { id } = await server.addUser({ email, name, password: PASSWORD });
-  return { id, email, name };
-}
-
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** A server that takes every connection and never answers; closed with the returned function. */
-async function hangingServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const hanging = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+  return addAccount(server, {
+    email: `panel${accounts}@example.com`,
+    name: `제출자${accounts}`,
+    password: PASSWORD,
   });
-  await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
-  const { port } = hanging.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => hanging.close(resolve));
-    },
-  };
 }
 
 function requests() {

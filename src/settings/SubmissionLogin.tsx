@@ -1,9 +1,10 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api, ApiError } from '../core/api';
 import { loadStoredSession, saveLoginSession, type Session, type Settings } from '../core/settings';
 import { colors, radius, spacing, typography } from '../shell/theme';
+import { LoginFields } from './LoginFields';
 
 const MISSING_INPUT = '이메일과 비밀번호를 입력해 주세요.';
 const NO_SERVER_URL = '설정에서 처리 서버 주소를 입력해 주세요.';
@@ -11,6 +12,8 @@ const WRONG_LOGIN = '이메일 또는 비밀번호를 확인해 주세요.';
 const NO_MESSAGE = '로그인하지 못했어요. 다시 시도해 주세요.';
 const INCOMPLETE_ANSWER = '서버가 로그인 정보를 보내지 않았어요. 서버 URL을 확인해 주세요.';
 const UNREADABLE_SETTINGS = '저장된 설정을 읽지 못했어요. 잠시 후 다시 시도해 주세요.';
+// Apart from the settings screen's own login fields.
+const LABELS = { email: '로그인 이메일', password: '로그인 비밀번호' };
 
 export interface SubmissionLoginProps {
   /** Called once per successful login, with the session it saved. */
@@ -94,38 +97,16 @@ export function SubmissionLogin({ onLogin }: SubmissionLoginProps) {
         파일을 보낸 분을 기록하기 위해 로그인해 주세요. 선택한 파일과 참여자는 그대로 유지됩니다.
       </Text>
 
-      <Text style={styles.label}>이메일</Text>
-      <TextInput
-        value={email}
-        onChangeText={setEmail}
-        accessibilityLabel="로그인 이메일"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
-        placeholder="회사 이메일"
-        placeholderTextColor={colors.textSecondary}
+      <LoginFields
+        email={email}
+        onEmailChange={setEmail}
+        password={password}
+        onPasswordChange={setPassword}
+        labels={LABELS}
+        passwordPlaceholder="계정 비밀번호"
         editable={!busy}
-        style={styles.input}
-      />
-
-      <Text style={styles.label}>비밀번호</Text>
-      <TextInput
-        value={password}
-        onChangeText={setPassword}
-        accessibilityLabel="로그인 비밀번호"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="current-password"
-        textContentType="password"
-        placeholder="계정 비밀번호"
-        placeholderTextColor={colors.textSecondary}
-        editable={!busy}
-        returnKeyType="go"
-        onSubmitEditing={() => void login()}
-        style={styles.input}
+        onSubmit={() => void login()}
+        inputStyle={styles.input}
       />
 
       {error ? (
@@ -170,20 +151,8 @@ const styles = StyleSheet.create({
     ...typography.caption,
     lineHeight: 19,
   },
-  label: {
-    ...typography.caption,
-    fontWeight: '700',
-    marginTop: spacing.xs,
-  },
   input: {
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.button,
-    borderWidth: 1,
-    borderColor: colors.border,
     backgroundColor: colors.surface,
-    color: colors.textPrimary,
-    fontSize: 15,
   },
   error: {
     fontSize: 14,

@@ -1,10 +1,10 @@
-import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppBackground } from './AppBackground';
 import { colors, radius, spacing, typography } from './theme';
+import { useGoBack } from './useGoBack';
 
 export interface PlaceholderScreenProps {
   title: string;
@@ -15,14 +15,9 @@ export interface PlaceholderScreenProps {
 
 /** Stands in for a screen that is not built yet, on the app's own background. */
 export function PlaceholderScreen({ title, showBack = true, header }: PlaceholderScreenProps) {
-  const router = useRouter();
   const insets = useSafeAreaInsets();
 
-  const goBack = () => {
-    // A deep link can open this screen with nothing beneath it.
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
+  const goBack = useGoBack();
 
   return (
     <AppBackground>

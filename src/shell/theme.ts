@@ -35,6 +35,8 @@ export const typography = {
   body: { fontSize: 15, color: colors.textPrimary, lineHeight: 23 },
   transcript: { fontSize: 14.5, color: colors.textPrimary, lineHeight: 25 },
   caption: { fontSize: 13, color: colors.textSecondary },
+  /** The name above a form field. */
+  label: { fontSize: 13, fontWeight: '700', color: colors.textSecondary },
 } as const satisfies Record<string, TextStyle>;
 
 export const cardShadow = {
@@ -61,6 +63,18 @@ export const raisedCard = {
   padding: spacing.md,
   gap: spacing.sm,
 } as const satisfies ViewStyle;
+
+/** A one-line text field; its well is darker than the raised card it sits on. */
+export const textField = {
+  minHeight: 48,
+  paddingHorizontal: spacing.md,
+  borderRadius: radius.button,
+  borderWidth: 1,
+  borderColor: colors.border,
+  backgroundColor: colors.background,
+  color: colors.textPrimary,
+  fontSize: 15,
+} as const satisfies TextStyle;
 
 /** "#RRGGBB" and an alpha to "rgba(r,g,b,a)". */
 export function hexToRgba(hex: string, alpha: number): string {

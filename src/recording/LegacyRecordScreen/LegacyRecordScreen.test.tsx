@@ -1,7 +1,4 @@
 import { createHash } from 'crypto';
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 
 import {
   act,
@@ -13,14 +10,15 @@ import {
 } from 'expo-router/testing-library';
 import { Modal, StyleSheet, Text } from 'react-native';
 
-import { startDevServer, type DevServer } from '../../../devserver';
+import type { DevServer } from '../../../devserver';
+import { startTestServer, storeSignIn } from '../../../test/devServerSession';
 import { audioFake } from '../../../test/fakes/audio';
 import { FAKE_DOCUMENTS, filesFake } from '../../../test/fakes/files';
 import { keepAwakeFake } from '../../../test/fakes/keepAwake';
 import { kv, kvFake } from '../../../test/fakes/kv';
 import { permissionsFake } from '../../../test/fakes/permissions';
 import { getAppEvents, getUploadEvents, waitForLogWrites } from '../../core/diagnosticsLog';
-import { DEFAULT_SETTINGS, saveLoginSession, saveSettings } from '../../core/settings';
+import { DEFAULT_SETTINGS, saveSettings } from '../../core/settings';
 import { outbox, OUTBOX_KEY, type OutboxItem } from '../../outbox/outboxStore';
 import { HomeScreen } from '../../results/HomeScreen';
 import { defaultRecordingTitle } from '../../results/format';
@@ -108,32 +106,24 @@ function stamp(at: Date): string {
 
 describe('the whole path', () => {
   let server: DevServer;
-  let dataDir: string;
+  let closeServer: () => Promise<void>;
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-recorder-'));
     // Processing is held back so that the uploaded recording stays on its local card.
-    server = await startDevServer({ dataDir, chunkSize: 16 * 1024, stepMs: 60 * 60 * 1000 });
+    ({ server, close: closeServer } = await startTestServer('talmiro-recorder-', {
+      chunkSize: 16 * 1024,
+      stepMs: 60 * 60 * 1000,
+    }));
   });
 
   afterAll(async () => {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await closeServer();
   });
 
   async function signIn(): Promise<string> {
     const email = `rec${Date.now()}${Math.random()}@example.com`;
     const { id } = await server.addUser({ email, name: '기록자', password: 'pw-for-tests-1' });
-    const device = server.issueToken(id);
-    await saveLoginSession(
-      {
-        ...DEFAULT_SETTINGS,
-        serverUrl: server.url,
-        user: { id, name: '기록자', email },
-        deviceId: device.device_id,
-      },
-      device.device_token,
-    );
+    await storeSignIn(server, { id, name: '기록자', email });
     return id;
   }
 

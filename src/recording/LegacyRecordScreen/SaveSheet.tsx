@@ -2,7 +2,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { defaultRecordingTitle, formatTimer } from '../../results/format';
-import { colors, radius, spacing, typography } from '../../shell/theme';
+import { colors, radius, spacing, textField, typography } from '../../shell/theme';
 import { parsePeopleInput } from '../meetingSetup';
 import { TemplateChips } from '../TemplateChips';
 import type { RecordingSession } from './useRecordingSession';
@@ -144,20 +144,10 @@ const styles = StyleSheet.create({
     color: colors.textPrimary,
   },
   label: {
-    ...typography.caption,
-    fontWeight: '700',
+    ...typography.label,
     marginTop: spacing.sm,
   },
-  input: {
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.button,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.background,
-    color: colors.textPrimary,
-    fontSize: 15,
-  },
+  input: textField,
   send: {
     minHeight: 52,
     marginTop: spacing.md,

@@ -1,108 +1,34 @@
-import { useRouter } from 'expo-router';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { KeyboardScreen } from '../../shell/KeyboardScreen';
 import { colors, raisedCard, radius, spacing, typography } from '../../shell/theme';
-import { MeetingSetupForm } from '../MeetingSetupForm';
+import { MeetingFieldsForm } from '../MeetingSetupForm';
 import type { RecordingSession } from './useRecordingSession';
 
 /** The meeting description, before anything is recorded. */
 export function SetupView({ session }: { session: RecordingSession }) {
-  const router = useRouter();
-  const insets = useSafeAreaInsets();
-
-  const goBack = () => {
-    // A deep link can open this screen with nothing beneath it.
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
-
   return (
-    <KeyboardAvoidingView
-      style={styles.flex}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <View style={[styles.header, { paddingTop: insets.top + spacing.sm }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="뒤로"
-          onPress={goBack}
-          hitSlop={spacing.sm}
-          style={styles.side}
-        >
-          <Text style={styles.backText}>‹</Text>
-        </Pressable>
-        <Text style={styles.headerTitle} accessibilityRole="header">
-          녹음 준비
-        </Text>
-        <View style={styles.side} />
+    <KeyboardScreen title="녹음 준비" compactHeader contentStyle={styles.content}>
+      <Text style={styles.title}>누가 함께하는 미팅인가요?</Text>
+      <Text style={styles.lead}>
+        참여자와 호칭을 먼저 적어두면 이름 인식과 회의 문서 정리에 도움이 됩니다.
+      </Text>
+      <View style={styles.card}>
+        <MeetingFieldsForm fields={session} />
       </View>
-      <ScrollView
-        style={styles.flex}
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
-        keyboardShouldPersistTaps="handled"
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void session.startRecording()}
+        style={({ pressed }) => [styles.start, pressed && styles.pressed]}
       >
-        <Text style={styles.title}>누가 함께하는 미팅인가요?</Text>
-        <Text style={styles.lead}>
-          참여자와 호칭을 먼저 적어두면 이름 인식과 회의 문서 정리에 도움이 됩니다.
-        </Text>
-        <View style={styles.card}>
-          <MeetingSetupForm
-            title={session.title}
-            onTitleChange={session.setTitle}
-            participants={session.participants}
-            onParticipantsChange={session.setParticipants}
-            speakers={session.speakers}
-            onSpeakersChange={session.setSpeakers}
-            templateId={session.templateId}
-            onTemplateChange={session.setTemplateId}
-          />
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void session.startRecording()}
-          style={({ pressed }) => [styles.start, pressed && styles.pressed]}
-        >
-          <Text style={styles.startText}>마이크 권한 확인 후 녹음 시작</Text>
-        </Pressable>
-        <Text style={styles.note}>녹음은 이 버튼을 누르기 전에는 시작되지 않습니다.</Text>
-      </ScrollView>
-    </KeyboardAvoidingView>
+        <Text style={styles.startText}>마이크 권한 확인 후 녹음 시작</Text>
+      </Pressable>
+      <Text style={styles.note}>녹음은 이 버튼을 누르기 전에는 시작되지 않습니다.</Text>
+    </KeyboardScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  flex: {
-    flex: 1,
-  },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.md,
-    paddingBottom: spacing.sm,
-  },
-  side: {
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  backText: {
-    ...typography.title,
-    fontSize: 30,
-  },
-  headerTitle: {
-    ...typography.heading,
-  },
   content: {
     paddingHorizontal: spacing.lg,
     gap: spacing.md,

@@ -2,10 +2,10 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { logAppDiagnosticEvent } from '../../core/diagnosticsLog';
+import { errorText } from '../../core/errorText';
 import { loadSettings } from '../../core/settings';
 import { persistAudioForOutbox, removePersistedAudio } from '../../outbox/audioStorage';
 import { makeLocalId, outbox } from '../../outbox/outboxStore';
-import { errorText } from '../../outbox/recordingsSync';
 import { uploadOutboxItem } from '../../outbox/upload';
 import { createRecording, type RecorderStatus, type Recording } from '../../platform/audio';
 import { allowSleep, keepAwake } from '../../platform/keepAwake';
@@ -22,7 +22,8 @@ import {
   prepareAudioMode,
   RECORDING_OPTIONS,
 } from '../audioFormats';
-import { DEFAULT_TEMPLATE_ID, parsePeopleInput } from '../meetingSetup';
+import { parsePeopleInput } from '../meetingSetup';
+import { useMeetingFields } from '../useMeetingFields';
 import { meterLevel, nextQuietState, NO_LEVEL_DB, NOT_QUIET, type QuietState } from './quietMeter';
 
 export type RecordPhase = 'setup' | 'preparing' | 'recording' | 'paused' | 'stopped' | 'error';
@@ -63,10 +64,8 @@ export function useRecordingSession() {
   const [quietWarning, setQuietWarning] = useState(false);
   const [recordedFile, setRecordedFile] = useState<string | null>(null);
   const [duration, setDuration] = useState(0);
-  const [title, setTitle] = useState(() => defaultRecordingTitle(new Date()));
-  const [participants, setParticipants] = useState('');
-  const [speakers, setSpeakers] = useState('');
-  const [templateId, setTemplateId] = useState(DEFAULT_TEMPLATE_ID);
+  const meeting = useMeetingFields(() => defaultRecordingTitle(new Date()));
+  const { title, participants, speakers, templateId, setTemplateId } = meeting;
   const [saving, setSaving] = useState(false);
 
   // State lags a render behind; the guards against double presses read these.
@@ -93,7 +92,7 @@ export function useRecordingSession() {
     return () => {
       open = false;
     };
-  }, []);
+  }, [setTemplateId]);
 
   useEffect(() => {
     const change =
@@ -266,14 +265,7 @@ export function useRecordingSession() {
     level,
     quietWarning,
     duration,
-    title,
-    setTitle,
-    participants,
-    setParticipants,
-    speakers,
-    setSpeakers,
-    templateId,
-    setTemplateId,
+    ...meeting,
     saving,
     startRecording,
     togglePause,

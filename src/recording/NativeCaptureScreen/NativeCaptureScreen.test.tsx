@@ -14,6 +14,7 @@ import { Text } from 'react-native';
 import { appStateFake } from '../../../test/appStateFake';
 import { kvFake } from '../../../test/fakes/kv';
 import { permissionsFake } from '../../../test/fakes/permissions';
+import { HomeStub } from '../../../test/routeStubs';
 import { DEFAULT_SETTINGS, saveLoginSession, saveSettings } from '../../core/settings';
 import { outbox } from '../../outbox/outboxStore';
 import { DEFAULT_CAPTURE_TITLE_PREFIX } from '../../outbox/quickCaptureImport';
@@ -38,16 +39,12 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function Home() {
-  return <Text>홈 화면</Text>;
-}
-
 /**
  * The capture screen over home, with its first poll answered. `before` runs on the test clock
  * before the screen opens, e.g. to start a recording from the widget.
  */
 async function openCapture(before?: () => Promise<unknown>) {
-  const router = renderRouter({ index: Home, record: RecordScreen });
+  const router = renderRouter({ index: HomeStub, record: RecordScreen });
   jest.setSystemTime(OPENED_AT);
   await screen.findByText('홈 화면');
   await before?.();
@@ -384,7 +381,7 @@ describe('a recording that ends', () => {
 
   it('still imports a stop that ends after the screen was left, and leaves the user where they went', async () => {
     const router = renderRouter({
-      index: Home,
+      index: HomeStub,
       record: RecordScreen,
       settings: () => <Text>설정 화면</Text>,
     });

@@ -1,11 +1,11 @@
-import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatTimer } from '../../results/format';
 import { AppBackground } from '../../shell/AppBackground';
 import { colors, raisedCard, spacing, typography } from '../../shell/theme';
-import { MeetingSetupForm } from '../MeetingSetupForm';
+import { useGoBack } from '../../shell/useGoBack';
+import { MeetingFieldsForm } from '../MeetingSetupForm';
 import type { NativeRecorder } from '../nativeRecorder';
 import { RecordOrb } from '../RecordOrb';
 import { useNativeCapture } from './useNativeCapture';
@@ -21,15 +21,10 @@ function orbLabel(busy: boolean, recording: boolean): string {
 
 /** Drives the app's native recorder, which records on with the screen locked. */
 export function NativeCaptureScreen({ recorder }: { recorder: NativeRecorder }) {
-  const router = useRouter();
   const insets = useSafeAreaInsets();
   const capture = useNativeCapture(recorder);
 
-  const goBack = () => {
-    // A deep link can open this screen with nothing beneath it.
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
+  const goBack = useGoBack();
 
   return (
     <AppBackground>
@@ -53,16 +48,7 @@ export function NativeCaptureScreen({ recorder }: { recorder: NativeRecorder }) 
         </Text>
         {!capture.recording ? (
           <View style={styles.card}>
-            <MeetingSetupForm
-              title={capture.title}
-              onTitleChange={capture.setTitle}
-              participants={capture.participants}
-              onParticipantsChange={capture.setParticipants}
-              speakers={capture.speakers}
-              onSpeakersChange={capture.setSpeakers}
-              templateId={capture.templateId}
-              onTemplateChange={capture.setTemplateId}
-            />
+            <MeetingFieldsForm fields={capture} />
           </View>
         ) : null}
         <Text style={styles.timer}>{formatTimer(capture.status?.durationMillis ?? 0)}</Text>

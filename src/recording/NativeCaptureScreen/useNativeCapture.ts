@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { errorText } from '../../core/errorText';
 import { loadSession } from '../../core/settings';
 import { ownerIdText } from '../../outbox/outboxStore';
 import {
@@ -9,7 +10,6 @@ import {
   importQuickCaptures,
   type CaptureMetadata,
 } from '../../outbox/quickCaptureImport';
-import { errorText } from '../../outbox/recordingsSync';
 import { kv } from '../../platform/kv';
 import {
   notificationPermissionApplies,
@@ -17,8 +17,9 @@ import {
   requestNotificationPermission,
 } from '../../platform/permissions';
 import { defaultRecordingTitle } from '../../results/format';
-import { DEFAULT_TEMPLATE_ID, parsePeopleInput } from '../meetingSetup';
+import { parsePeopleInput } from '../meetingSetup';
 import { SAVING_STATE, type NativeRecorder, type NativeRecorderStatus } from '../nativeRecorder';
+import { useMeetingFields } from '../useMeetingFields';
 
 export const POLL_INTERVAL_MS = 1000;
 
@@ -36,11 +37,9 @@ export function useNativeCapture(recorder: NativeRecorder) {
   const [status, setStatus] = useState<NativeRecorderStatus | null>(null);
   const [busy, setBusyState] = useState(false);
   const [message, setMessage] = useState('');
-  const [title, setTitle] = useState(() => defaultRecordingTitle(new Date()));
-  const [participants, setParticipants] = useState('');
-  const [speakers, setSpeakers] = useState('');
   // This screen starts from the default template, whatever the settings say.
-  const [templateId, setTemplateId] = useState(DEFAULT_TEMPLATE_ID);
+  const meeting = useMeetingFields(() => defaultRecordingTitle(new Date()));
+  const { title, participants, speakers, templateId } = meeting;
 
   const open = useRef(true);
   const pollInFlight = useRef(false);
@@ -147,14 +146,7 @@ export function useNativeCapture(recorder: NativeRecorder) {
     recording,
     busy,
     message,
-    title,
-    setTitle,
-    participants,
-    setParticipants,
-    speakers,
-    setSpeakers,
-    templateId,
-    setTemplateId,
+    ...meeting,
     pressOrb,
   };
 }

@@ -1,21 +1,22 @@
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
-
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
-import { startDevServer, type DevServer } from '../../../devserver';
+import type { DevServer } from '../../../devserver';
 import { createDevProcessor } from '../../../devserver/processing/devProcessor';
 import type { Processor } from '../../../devserver/processing/types';
 import { appStateFake } from '../../../test/appStateFake';
+import {
+  connectedAccount,
+  startTestServer,
+  storeAccountSignIn,
+  type ConnectedAccount,
+} from '../../../test/devServerSession';
 import { clipboardFake } from '../../../test/fakes/clipboard';
 import { FAKE_CACHE, files, filesFake } from '../../../test/fakes/files';
 import { playerFake } from '../../../test/fakes/player';
 import { shareFake } from '../../../test/fakes/share';
-import { api, type ServerConnection } from '../../core/api';
-import { DEFAULT_SETTINGS, saveLoginSession, type ServerUser } from '../../core/settings';
+import { ElsewhereStub, HomeStub } from '../../../test/routeStubs';
+import { api } from '../../core/api';
 import { RecordingDetailScreen } from './RecordingDetailScreen';
 
 // Captured before any test fakes the clock: answers over the loopback need real time.
@@ -51,7 +52,7 @@ const processor: Processor = {
 };
 
 let server: DevServer;
-let dataDir: string;
+let closeServer: () => Promise<void>;
 const log: string[] = [];
 
 // The in-process server writes PDFs with a library that builds an "ascii" text decoder when it
@@ -63,20 +64,17 @@ Object.defineProperty(globalThis, 'TextDecoder', {
 });
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-detail-'));
-  server = await startDevServer({
-    dataDir,
+  ({ server, close: closeServer } = await startTestServer('talmiro-detail-', {
     chunkSize: 4096,
     stepMs: 5,
     processor,
     logger: true,
     log: (line) => log.push(line),
-  });
+  }));
 });
 
 afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await closeServer();
 });
 
 let clockFaked = false;
@@ -94,36 +92,23 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-interface Account {
-  user: ServerUser & { id: string };
-  connection: ServerConnection;
-}
+type Account = ConnectedAccount;
 
 let accounts = 0;
 
 async function newAccount(): Promise<Account> {
   accounts += 1;
-  const email = `detail${accounts}@example.com`;
-  const name = `사용자${accounts}`;
-  const { id } = await server.addUser({ email, name, password: 'pw-for-detail-1' });
-  const device = server.issueToken(id);
-  return {
-    user: { id, name, email },
-    connection: { serverUrl: server.url, token: device.device_token },
-  };
-}
-
-async function signIn(account: Account): Promise<void> {
-  await saveLoginSession(
-    { ...DEFAULT_SETTINGS, serverUrl: server.url, user: account.user, deviceId: 'dev-1' },
-    account.connection.token!,
-  );
+  return connectedAccount(server, {
+    email: `detail${accounts}@example.com`,
+    name: `사용자${accounts}`,
+    password: 'pw-for-detail-1',
+  });
 }
 
 /** A signed-in account. */
 async function signedIn(): Promise<Account> {
   const account = await newAccount();
-  await signIn(account);
+  await storeAccountSignIn(account);
   return account;
 }
 
@@ -163,14 +148,6 @@ const completed = (account: Account, meta?: { title?: string; duration_seconds?:
 /** The next load of the detail answers with this record, whatever the server holds. */
 function answerNextLoad(body: Record<string, unknown>): void {
   server.faults.failNext(DETAIL_ROUTE, 200, { body });
-}
-
-function Home() {
-  return <Text>홈 화면</Text>;
-}
-
-function Other() {
-  return <Text>다른 화면</Text>;
 }
 
 /**
@@ -226,8 +203,8 @@ async function openDetail(id: string): Promise<void> {
   renderRouter(
     {
       _layout: () => <Stack />,
-      index: Home,
-      other: Other,
+      index: HomeStub,
+      other: ElsewhereStub,
       'recording/[id]': RecordingDetailScreen,
     },
     { initialUrl: '/' },

@@ -1,10 +1,11 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TEMPLATE_OPTIONS } from '../../recording/meetingSetup';
 import { AppBackground } from '../../shell/AppBackground';
 import { colors, radius, raisedCard, spacing, typography } from '../../shell/theme';
+import { useGoBack } from '../../shell/useGoBack';
 import { serverStatusStyle } from '../format';
 import { StatusPill } from '../StatusPill';
 import { TabContent, TabRow } from './DetailTabs';
@@ -19,16 +20,11 @@ function routeId(value: string | string[] | undefined): string {
 /** One server recording with its results in six tabs, and what can be done with them. */
 export function RecordingDetailScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const router = useRouter();
   const insets = useSafeAreaInsets();
   const state = useRecordingDetail(routeId(params.id));
   const { view } = state;
 
-  const goBack = () => {
-    // A deep link can open this screen with nothing beneath it.
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
+  const goBack = useGoBack();
 
   if (!view) {
     return (

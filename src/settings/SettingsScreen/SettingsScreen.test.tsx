@@ -1,25 +1,21 @@
-import * as fs from 'fs';
-import * as net from 'net';
-import * as os from 'os';
-import * as path from 'path';
-
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
-import { startDevServer, type DevServer } from '../../../devserver';
+import type { DevServer } from '../../../devserver';
 import { appInfoFake } from '../../../test/fakes/appInfo';
 import { clipboardFake } from '../../../test/fakes/clipboard';
 import { FAKE_CACHE, filesFake } from '../../../test/fakes/files';
 import { kv, kvFake } from '../../../test/fakes/kv';
 import { secureStoreFake } from '../../../test/fakes/secureStore';
 import { shareFake } from '../../../test/fakes/share';
+import { addAccount, startTestServer, storeSignIn } from '../../../test/devServerSession';
+import { closedPort } from '../../../test/loopback';
+import { HomeStub } from '../../../test/routeStubs';
 import { api } from '../../core/api';
 import { logAppDiagnosticEvent, logUploadEvent } from '../../core/diagnosticsLog';
 import {
   DEFAULT_SETTINGS,
   loadSession,
   loadSettings,
-  saveLoginSession,
   saveSettings,
   type Settings,
 } from '../../core/settings';
@@ -32,7 +28,7 @@ const TOKEN_KEY = 'tmr.device_token.v1';
 const PASSWORD = 'pw-for-settings-1';
 
 let server: DevServer;
-let dataDir: string;
+let closeServer: () => Promise<void>;
 /**
  * The screen refuses any URL that names 127.0.0.1, since on a phone it is the phone itself. The
  * tests reach the same loopback server through the short form 127.1, which fetch expands.
@@ -41,14 +37,14 @@ let serverUrl: string;
 let fetchSpy: jest.SpiedFunction<typeof fetch>;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-settings-'));
-  server = await startDevServer({ dataDir, stepMs: 60 * 60 * 1000 });
+  ({ server, close: closeServer } = await startTestServer('talmiro-settings-', {
+    stepMs: 60 * 60 * 1000,
+  }));
   serverUrl = server.url.replace('//127.0.0.1:', '//127.1:');
 });
 
 afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await closeServer();
 });
 
 beforeEach(() => {
@@ -65,20 +61,16 @@ let accounts = 0;
 /** A fresh account on the devserver, so that no test sees another test's devices. */
 async function newAccount() {
   accounts += 1;
-  const email = `settings${accounts}@example.com`;
-  const name = `설정${accounts}`;
-  const { id } = await server.addUser({ email, name, password: PASSWORD });
-  return { id, email, name };
+  return addAccount(server, {
+    email: `settings${accounts}@example.com`,
+    name: `설정${accounts}`,
+    password: PASSWORD,
+  });
 }
 
 /** Stored as a login on this screen would leave it; gives the token. */
 async function signedIn(account: { id: string; email: string; name: string }, url = serverUrl) {
-  const device = server.issueToken(account.id);
-  await saveLoginSession(
-    { ...DEFAULT_SETTINGS, serverUrl: url, user: account, deviceId: device.device_id },
-    device.device_token,
-  );
-  return device.device_token;
+  return storeSignIn(server, account, url);
 }
 
 function requests() {
@@ -94,24 +86,11 @@ function storedSettings(): Settings {
   return JSON.parse(kvFake.store.get(SETTINGS_KEY) ?? 'null') as Settings;
 }
 
-/** A port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-function Home() {
-  return <Text>홈 화면</Text>;
-}
-
 /** Opens the screen and waits until the stored settings are shown. */
 async function openSettings(): Promise<ReturnType<typeof renderRouter>> {
   const shownUrl = (await loadSettings()).serverUrl;
   const router = renderRouter(
-    { index: Home, settings: SettingsScreen },
+    { index: HomeStub, settings: SettingsScreen },
     { initialUrl: '/settings' },
   );
   // The router's renderer turns on fake timers; the devserver and the app's requests share this
@@ -774,7 +753,7 @@ describe('SettingsScreen', () => {
       const token = await signedIn(account);
       const before = storedSettings();
       kvFake.failReads(2);
-      renderRouter({ index: Home, settings: SettingsScreen }, { initialUrl: '/settings' });
+      renderRouter({ index: HomeStub, settings: SettingsScreen }, { initialUrl: '/settings' });
       jest.useRealTimers();
       expect(
         await status(`✓ ${account.name} · ${account.email}`, {}, { timeout: 3000 }),
@@ -789,7 +768,7 @@ describe('SettingsScreen', () => {
       const token = await signedIn(await newAccount());
       const before = storedSettings();
       kvFake.failReads(-1);
-      renderRouter({ index: Home, settings: SettingsScreen }, { initialUrl: '/settings' });
+      renderRouter({ index: HomeStub, settings: SettingsScreen }, { initialUrl: '/settings' });
       jest.useRealTimers();
       expect(
         await status(
@@ -821,7 +800,7 @@ describe('SettingsScreen', () => {
         await held;
         return read(key);
       });
-      renderRouter({ index: Home, settings: SettingsScreen }, { initialUrl: '/settings' });
+      renderRouter({ index: HomeStub, settings: SettingsScreen }, { initialUrl: '/settings' });
       jest.useRealTimers();
       await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 

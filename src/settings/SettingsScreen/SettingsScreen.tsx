@@ -1,26 +1,19 @@
-import { useRouter } from 'expo-router';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { buildConfig } from '../../platform/appInfo';
 import { TemplateChips } from '../../recording/TemplateChips';
 import { AppBackground } from '../../shell/AppBackground';
-import { colors, radius, spacing, typography } from '../../shell/theme';
+import { KeyboardScreen } from '../../shell/KeyboardScreen';
+import { colors, radius, spacing, textField, typography } from '../../shell/theme';
 import { SERVER_URL_HINT } from '../localhostRule';
+import { LoginFields } from '../LoginFields';
 import { Button, Section, SwitchRow } from './SettingsPieces';
 import { useSettingsController } from './useSettingsController';
 
 const DIAGNOSTICS_CAPTION =
   '업로드·서버 연결·앱 오류가 반복되면 JSON 파일을 개발자에게 보내주세요. 녹음 내용·토큰·미팅 제목·원본 파일명·참여자 정보는 포함되지 않아요.';
+
+const LOGIN_LABELS = { email: '이메일', password: '비밀번호' };
 
 /** The account is the server's record, stored as it came: only text is shown as text. */
 function textOr(value: unknown, fallback: string): string {
@@ -28,8 +21,6 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 export function SettingsScreen() {
-  const router = useRouter();
-  const insets = useSafeAreaInsets();
   const {
     loaded,
     settings,
@@ -49,201 +40,121 @@ export function SettingsScreen() {
     shareDiagnostics,
   } = useSettingsController();
 
-  const goBack = () => {
-    // A deep link can open this screen with nothing beneath it.
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
-
   const version = buildConfig().appVersion || '0.3.0';
   // Until the stored record is shown, nothing on the screen may act on the placeholder.
   const idle = busy || !loaded;
 
   return (
     <AppBackground>
-      <KeyboardAvoidingView
-        style={styles.flex}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <View style={[styles.header, { paddingTop: insets.top + spacing.sm }]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="뒤로"
-            onPress={goBack}
-            hitSlop={spacing.sm}
-            style={styles.back}
-          >
-            <Text style={styles.backText}>‹</Text>
-          </Pressable>
-          <Text style={styles.title} accessibilityRole="header">
-            설정
-          </Text>
-          <View style={styles.back} />
-        </View>
+      <KeyboardScreen title="설정" contentStyle={styles.content}>
+        <Section title="처리 서버">
+          <Text style={styles.label}>서버 URL</Text>
+          <TextInput
+            value={settings.serverUrl}
+            onChangeText={(serverUrl) => void persist({ serverUrl })}
+            editable={loaded}
+            accessibilityLabel="서버 URL"
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="url"
+            placeholder="https://talmiro.example.com"
+            placeholderTextColor={colors.textSecondary}
+            style={styles.input}
+          />
+          <Text style={styles.caption}>{SERVER_URL_HINT}</Text>
 
-        <ScrollView
-          style={styles.flex}
-          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
-          keyboardShouldPersistTaps="handled"
-        >
-          <Section title="처리 서버">
-            <Text style={styles.label}>서버 URL</Text>
-            <TextInput
-              value={settings.serverUrl}
-              onChangeText={(serverUrl) => void persist({ serverUrl })}
-              editable={loaded}
-              accessibilityLabel="서버 URL"
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="url"
-              placeholder="https://talmiro.example.com"
-              placeholderTextColor={colors.textSecondary}
-              style={styles.input}
-            />
-            <Text style={styles.caption}>{SERVER_URL_HINT}</Text>
-
-            {loggedIn ? (
-              <View style={styles.loggedIn}>
-                <Text style={styles.loggedInText}>
-                  {`✓ ${textOr(user?.name, '다시 로그인 필요')} · ${textOr(user?.email, '')}`}
-                </Text>
-                <Pressable
-                  accessibilityRole="button"
-                  onPress={() => void unpair()}
-                  style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
-                >
-                  <Text style={styles.logoutLabel}>로그아웃</Text>
-                </Pressable>
-              </View>
-            ) : (
-              <>
-                <Text style={styles.label}>기기 이름</Text>
-                <TextInput
-                  value={settings.deviceName}
-                  onChangeText={(deviceName) => void persist({ deviceName })}
-                  editable={loaded}
-                  accessibilityLabel="기기 이름"
-                  style={styles.input}
-                />
-                <Text style={styles.label}>이메일</Text>
-                <TextInput
-                  value={email}
-                  onChangeText={setEmail}
-                  accessibilityLabel="이메일"
-                  keyboardType="email-address"
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  autoComplete="email"
-                  textContentType="emailAddress"
-                  placeholder="회사 이메일"
-                  placeholderTextColor={colors.textSecondary}
-                  style={styles.input}
-                />
-                <Text style={styles.label}>비밀번호</Text>
-                <TextInput
-                  value={password}
-                  onChangeText={setPassword}
-                  accessibilityLabel="비밀번호"
-                  secureTextEntry
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  autoComplete="password"
-                  textContentType="password"
-                  placeholder="관리자가 발급한 계정 비밀번호"
-                  placeholderTextColor={colors.textSecondary}
-                  style={styles.input}
-                />
-              </>
-            )}
-
-            <View style={styles.buttonRow}>
-              <Button label="연결 테스트" disabled={idle} onPress={testConnection} />
-              {loggedIn ? null : (
-                <Button label="로그인" primary disabled={idle} busy={busy} onPress={register} />
-              )}
-            </View>
-
-            {message ? (
-              <Text
-                style={[
-                  styles.status,
-                  message.kind === 'ok' ? styles.statusOk : styles.statusError,
-                ]}
-                accessibilityLiveRegion="polite"
-              >
-                {message.text}
+          {loggedIn ? (
+            <View style={styles.loggedIn}>
+              <Text style={styles.loggedInText}>
+                {`✓ ${textOr(user?.name, '다시 로그인 필요')} · ${textOr(user?.email, '')}`}
               </Text>
-            ) : null}
-          </Section>
-
-          <Section title="기본 요약 템플릿">
-            <TemplateChips
-              disabled={!loaded}
-              selectedId={settings.defaultTemplateId}
-              onSelect={(defaultTemplateId) => void persist({ defaultTemplateId })}
-            />
-          </Section>
-
-          <Section title="업로드">
-            <SwitchRow
-              title="위젯 녹음 자동 업로드"
-              caption={'끄면 위젯 녹음이 "업로드 대기"로 들어와요'}
-              value={settings.autoUpload}
-              disabled={!loaded}
-              onChange={(autoUpload) => void persist({ autoUpload })}
-            />
-            <SwitchRow
-              title="Wi-Fi에서만 업로드"
-              caption="(예정) 현재는 설정만 저장돼요"
-              value={settings.wifiOnly}
-              disabled={!loaded}
-              onChange={(wifiOnly) => void persist({ wifiOnly })}
-            />
-          </Section>
-
-          <Section title="진단">
-            <Text style={styles.cardTitle}>업로드 진단 로그</Text>
-            <Text style={styles.caption}>{DIAGNOSTICS_CAPTION}</Text>
-            <View style={styles.buttonRow}>
-              <Button label="로그 파일 공유" primary disabled={idle} onPress={shareDiagnostics} />
-              <Button label="복사" disabled={idle} onPress={copyDiagnostics} />
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => void unpair()}
+                style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
+              >
+                <Text style={styles.logoutLabel}>로그아웃</Text>
+              </Pressable>
             </View>
-          </Section>
+          ) : (
+            <>
+              <Text style={styles.label}>기기 이름</Text>
+              <TextInput
+                value={settings.deviceName}
+                onChangeText={(deviceName) => void persist({ deviceName })}
+                editable={loaded}
+                accessibilityLabel="기기 이름"
+                style={styles.input}
+              />
+              <LoginFields
+                email={email}
+                onEmailChange={setEmail}
+                password={password}
+                onPasswordChange={setPassword}
+                labels={LOGIN_LABELS}
+                passwordPlaceholder="관리자가 발급한 계정 비밀번호"
+              />
+            </>
+          )}
 
-          <Text
-            style={styles.footer}
-          >{`탈미로 v${version} — 흘러가는 생각을 날려버리지 않게.`}</Text>
-        </ScrollView>
-      </KeyboardAvoidingView>
+          <View style={styles.buttonRow}>
+            <Button label="연결 테스트" disabled={idle} onPress={testConnection} />
+            {loggedIn ? null : (
+              <Button label="로그인" primary disabled={idle} busy={busy} onPress={register} />
+            )}
+          </View>
+
+          {message ? (
+            <Text
+              style={[styles.status, message.kind === 'ok' ? styles.statusOk : styles.statusError]}
+              accessibilityLiveRegion="polite"
+            >
+              {message.text}
+            </Text>
+          ) : null}
+        </Section>
+
+        <Section title="기본 요약 템플릿">
+          <TemplateChips
+            disabled={!loaded}
+            selectedId={settings.defaultTemplateId}
+            onSelect={(defaultTemplateId) => void persist({ defaultTemplateId })}
+          />
+        </Section>
+
+        <Section title="업로드">
+          <SwitchRow
+            title="위젯 녹음 자동 업로드"
+            caption={'끄면 위젯 녹음이 "업로드 대기"로 들어와요'}
+            value={settings.autoUpload}
+            disabled={!loaded}
+            onChange={(autoUpload) => void persist({ autoUpload })}
+          />
+          <SwitchRow
+            title="Wi-Fi에서만 업로드"
+            caption="(예정) 현재는 설정만 저장돼요"
+            value={settings.wifiOnly}
+            disabled={!loaded}
+            onChange={(wifiOnly) => void persist({ wifiOnly })}
+          />
+        </Section>
+
+        <Section title="진단">
+          <Text style={styles.cardTitle}>업로드 진단 로그</Text>
+          <Text style={styles.caption}>{DIAGNOSTICS_CAPTION}</Text>
+          <View style={styles.buttonRow}>
+            <Button label="로그 파일 공유" primary disabled={idle} onPress={shareDiagnostics} />
+            <Button label="복사" disabled={idle} onPress={copyDiagnostics} />
+          </View>
+        </Section>
+
+        <Text style={styles.footer}>{`탈미로 v${version} — 흘러가는 생각을 날려버리지 않게.`}</Text>
+      </KeyboardScreen>
     </AppBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  flex: {
-    flex: 1,
-  },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.md,
-    paddingBottom: spacing.sm,
-  },
-  back: {
-    width: 48,
-    height: 48,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  backText: {
-    fontSize: 30,
-    color: colors.textPrimary,
-  },
-  title: {
-    ...typography.title,
-    textAlign: 'center',
-  },
   content: {
     paddingHorizontal: spacing.md,
     gap: spacing.lg,
@@ -252,23 +163,13 @@ const styles = StyleSheet.create({
     ...typography.heading,
   },
   label: {
-    ...typography.caption,
-    fontWeight: '700',
+    ...typography.label,
     marginTop: spacing.xs,
   },
   caption: {
     ...typography.caption,
   },
-  input: {
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.button,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.background,
-    color: colors.textPrimary,
-    fontSize: 15,
-  },
+  input: textField,
   loggedIn: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { api, ApiError } from '../../core/api';
 import { buildDiagnosticReport } from '../../core/diagnosticReport';
+import { errorText } from '../../core/errorText';
 import {
   DEFAULT_SETTINGS,
   loadStoredSession,
@@ -24,11 +25,6 @@ const LOCALHOST_LOGIN_MESSAGE = '폰에서 localhost는 폰 자신을 가리켜�
 const UNREADABLE_MESSAGE = '저장된 설정을 읽지 못했어요. 설정 화면을 닫았다가 다시 열어 주세요.';
 const LOAD_ATTEMPTS = 3;
 const LOAD_RETRY_MS = 500;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
 
 export interface SettingsController {
   /** False until the stored record is shown; nothing can be changed before, or it would be lost. */

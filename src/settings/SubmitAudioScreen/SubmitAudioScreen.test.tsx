@@ -1,8 +1,4 @@
 import { createHash, randomBytes } from 'crypto';
-import * as fs from 'fs';
-import * as net from 'net';
-import * as os from 'os';
-import * as path from 'path';
 
 import {
   act,
@@ -14,17 +10,20 @@ import {
   within,
 } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
-import { ScrollView, Text } from 'react-native';
+import { ScrollView } from 'react-native';
 
-import { startDevServer, type DevServer } from '../../../devserver';
+import type { DevServer } from '../../../devserver';
 import { audioInfoFake, wavBytes } from '../../../test/fakes/audioInfo';
 import { documentPickerFake, type PlannedPick } from '../../../test/fakes/documentPicker';
 import { FAKE_DOCUMENTS, files, filesFake } from '../../../test/fakes/files';
 import { kvFake } from '../../../test/fakes/kv';
 import { secureStoreFake } from '../../../test/fakes/secureStore';
+import { addAccount, startTestServer, storeSignIn } from '../../../test/devServerSession';
+import { closedPort, hangingServer } from '../../../test/loopback';
+import { ElsewhereStub, HomeStub } from '../../../test/routeStubs';
 import { api } from '../../core/api';
 import { getAppEvents, waitForLogWrites } from '../../core/diagnosticsLog';
-import { DEFAULT_SETTINGS, saveLoginSession, saveSettings, saveToken } from '../../core/settings';
+import { DEFAULT_SETTINGS, saveSettings, saveToken } from '../../core/settings';
 import { outbox, type OutboxItem } from '../../outbox/outboxStore';
 import { KESTOVA_MEMBERS } from '../../recording/participants';
 import { SubmitAudioScreen } from './SubmitAudioScreen';
@@ -37,18 +36,19 @@ const EXPIRED = '로그인 유효기간이 지났어요. 다시 로그인한 뒤
 const RECORDINGS = `${FAKE_DOCUMENTS}recordings/`;
 
 let server: DevServer;
-let dataDir: string;
+let closeServer: () => Promise<void>;
 let fetchSpy: jest.SpiedFunction<typeof fetch>;
 let scrollTo: jest.SpiedFunction<ScrollView['scrollTo']>;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmiro-submit-'));
-  server = await startDevServer({ dataDir, chunkSize: CHUNK, stepMs: 60 * 60 * 1000 });
+  ({ server, close: closeServer } = await startTestServer('talmiro-submit-', {
+    chunkSize: CHUNK,
+    stepMs: 60 * 60 * 1000,
+  }));
 });
 
 afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await closeServer();
 });
 
 beforeEach(() => {
@@ -72,66 +72,33 @@ let accounts = 0;
 
 async function newAccount() {
   accounts += 1;
-  const email = `submit${accounts}@example.com`;
-  const name = `제출자${accounts}`;
-  const { id } = await server.addUser({ email, name, password: PASSWORD });
-  return { id, email, name };
+  return addAccount(server, {
+    email: `submit${accounts}@example.com`,
+    name: `제출자${accounts}`,
+    password: PASSWORD,
+  });
 }
 
 type Account = Awaited<ReturnType<typeof newAccount>>;
 
 /** Stored as a login would leave it; gives the token. */
 async function signedIn(account: Account, serverUrl = server.url): Promise<string> {
-  const device = server.issueToken(account.id);
-  await saveLoginSession(
-    { ...DEFAULT_SETTINGS, serverUrl, user: account, deviceId: device.device_id },
-    device.device_token,
-  );
-  return device.device_token;
+  return storeSignIn(server, account, serverUrl);
 }
 
 async function signedOut(): Promise<void> {
   await saveSettings({ ...DEFAULT_SETTINGS, serverUrl: server.url });
 }
 
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** A server that takes every connection and never answers; closed with the returned function. */
-async function hangingServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const hanging = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
-  const { port } = hanging.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => hanging.close(resolve));
-    },
-  };
-}
-
-function Home() {
-  return <Text>홈 화면</Text>;
-}
-
-function Elsewhere() {
-  return <Text>다른 화면</Text>;
-}
-
 /** Opens the screen from home, as its button there does. */
 async function openSubmit(): Promise<ReturnType<typeof renderRouter>> {
   const router = renderRouter(
-    { _layout: () => <Stack />, index: Home, submit: SubmitAudioScreen, elsewhere: Elsewhere },
+    {
+      _layout: () => <Stack />,
+      index: HomeStub,
+      submit: SubmitAudioScreen,
+      elsewhere: ElsewhereStub,
+    },
     { initialUrl: '/' },
   );
   // The router's renderer turns on fake timers; the devserver shares this process and its sockets.

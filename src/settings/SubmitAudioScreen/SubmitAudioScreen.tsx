@@ -1,19 +1,16 @@
-import { useRouter } from 'expo-router';
 import { useRef } from 'react';
 import {
   ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
-  ScrollView,
+  type ScrollView,
   StyleSheet,
   Text,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MeetingSetupForm } from '../../recording/MeetingSetupForm';
+import { MeetingFieldsForm } from '../../recording/MeetingSetupForm';
 import { AppBackground } from '../../shell/AppBackground';
+import { KeyboardScreen } from '../../shell/KeyboardScreen';
 import { colors, radius, raisedCard, spacing, typography } from '../../shell/theme';
 import { fileFactsLine } from '../audioSubmission';
 import { SubmissionLogin } from '../SubmissionLogin';
@@ -24,140 +21,95 @@ const INTRO =
 
 /** Hands an audio file that is already on the phone to the outbox, like a recording made here. */
 export function SubmitAudioScreen() {
-  const router = useRouter();
-  const insets = useSafeAreaInsets();
   const scroll = useRef<ScrollView>(null);
   const scrollToTop = () => scroll.current?.scrollTo({ y: 0, animated: true });
   const submit = useSubmitAudio(scrollToTop);
   const { file, busy, signedIn } = submit;
 
-  const goBack = () => {
-    // A deep link can open this screen with nothing beneath it.
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
-
   const primaryLabel = signedIn ? '전송하고 분석 요청' : '로그인 후 제출';
 
   return (
     <AppBackground>
-      <KeyboardAvoidingView
-        style={styles.flex}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <View style={[styles.header, { paddingTop: insets.top + spacing.sm }]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="뒤로"
-            onPress={goBack}
-            hitSlop={spacing.sm}
-            style={styles.back}
-          >
-            <Text style={styles.backText}>‹</Text>
-          </Pressable>
-          <Text style={styles.title} accessibilityRole="header">
-            녹음 파일 제출
-          </Text>
-          <View style={styles.back} />
+      <KeyboardScreen title="녹음 파일 제출" contentStyle={styles.content} scrollRef={scroll}>
+        <View style={styles.intro}>
+          <Text style={styles.heading}>스마트폰의 녹음본을 바로 올리세요</Text>
+          <Text style={styles.caption}>{INTRO}</Text>
         </View>
 
-        <ScrollView
-          ref={scroll}
-          style={styles.flex}
-          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
-          keyboardShouldPersistTaps="handled"
+        {!submit.sessionKnown ? null : signedIn ? (
+          <Text style={styles.submitter}>{`제출자 · ${submit.submitterName}`}</Text>
+        ) : (
+          <SubmissionLogin onLogin={submit.acceptLogin} />
+        )}
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={() => void submit.chooseFile()}
+          style={({ pressed }) => [styles.fileCard, pressed && styles.pressed]}
         >
-          <View style={styles.intro}>
-            <Text style={styles.heading}>스마트폰의 녹음본을 바로 올리세요</Text>
-            <Text style={styles.caption}>{INTRO}</Text>
-          </View>
-
-          {!submit.sessionKnown ? null : signedIn ? (
-            <Text style={styles.submitter}>{`제출자 · ${submit.submitterName}`}</Text>
-          ) : (
-            <SubmissionLogin onLogin={submit.acceptLogin} />
-          )}
-
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: busy }}
-            disabled={busy}
-            onPress={() => void submit.chooseFile()}
-            style={({ pressed }) => [styles.fileCard, pressed && styles.pressed]}
-          >
-            <Text style={styles.plus}>＋</Text>
-            <View style={styles.flex}>
-              <Text style={styles.fileName} numberOfLines={2}>
-                {file ? file.name : '오디오 파일 선택'}
-              </Text>
-              <Text style={styles.caption}>
-                {file
-                  ? fileFactsLine(file.size, submit.duration)
-                  : 'm4a · mp3 · wav · aac · ogg · webm'}
-              </Text>
-            </View>
-            <Text style={styles.fileAction}>{file ? '변경' : '찾기'}</Text>
-          </Pressable>
-
-          {file ? (
-            <MeetingSetupForm
-              title={submit.title}
-              onTitleChange={submit.setTitle}
-              participants={submit.participants}
-              onParticipantsChange={submit.setParticipants}
-              speakers={submit.speakers}
-              onSpeakersChange={submit.setSpeakers}
-              templateId={submit.templateId}
-              onTemplateChange={submit.setTemplateId}
-            />
-          ) : null}
-
-          {submit.error ? (
-            <Text style={styles.error} accessibilityLiveRegion="polite">
-              {submit.error}
+          <Text style={styles.plus}>＋</Text>
+          <View style={styles.flex}>
+            <Text style={styles.fileName} numberOfLines={2}>
+              {file ? file.name : '오디오 파일 선택'}
             </Text>
-          ) : null}
+            <Text style={styles.caption}>
+              {file
+                ? fileFactsLine(file.size, submit.duration)
+                : 'm4a · mp3 · wav · aac · ogg · webm'}
+            </Text>
+          </View>
+          <Text style={styles.fileAction}>{file ? '변경' : '찾기'}</Text>
+        </Pressable>
 
-          {file ? (
-            <View style={styles.actions}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={primaryLabel}
-                accessibilityState={{ disabled: busy, busy }}
-                disabled={busy}
-                onPress={() => (signedIn ? void submit.enqueue('send') : scrollToTop())}
-                style={({ pressed }) => [
-                  styles.button,
-                  styles.primary,
-                  busy && styles.disabled,
-                  pressed && styles.pressed,
-                ]}
-              >
-                {busy ? (
-                  <ActivityIndicator size="small" color="#FFFFFF" />
-                ) : (
-                  <Text style={styles.primaryLabel}>{primaryLabel}</Text>
-                )}
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="업로드 대기에 저장"
-                accessibilityState={{ disabled: busy }}
-                disabled={busy}
-                onPress={() => void submit.enqueue('later')}
-                style={({ pressed }) => [
-                  styles.button,
-                  styles.secondary,
-                  busy && styles.disabled,
-                  pressed && styles.pressed,
-                ]}
-              >
-                <Text style={styles.secondaryLabel}>업로드 대기에 저장</Text>
-              </Pressable>
-            </View>
-          ) : null}
-        </ScrollView>
-      </KeyboardAvoidingView>
+        {file ? <MeetingFieldsForm fields={submit} /> : null}
+
+        {submit.error ? (
+          <Text style={styles.error} accessibilityLiveRegion="polite">
+            {submit.error}
+          </Text>
+        ) : null}
+
+        {file ? (
+          <View style={styles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={primaryLabel}
+              accessibilityState={{ disabled: busy, busy }}
+              disabled={busy}
+              onPress={() => (signedIn ? void submit.enqueue('send') : scrollToTop())}
+              style={({ pressed }) => [
+                styles.button,
+                styles.primary,
+                busy && styles.disabled,
+                pressed && styles.pressed,
+              ]}
+            >
+              {busy ? (
+                <ActivityIndicator size="small" color="#FFFFFF" />
+              ) : (
+                <Text style={styles.primaryLabel}>{primaryLabel}</Text>
+              )}
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="업로드 대기에 저장"
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
+              onPress={() => void submit.enqueue('later')}
+              style={({ pressed }) => [
+                styles.button,
+                styles.secondary,
+                busy && styles.disabled,
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={styles.secondaryLabel}>업로드 대기에 저장</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </KeyboardScreen>
     </AppBackground>
   );
 }
@@ -165,27 +117,6 @@ export function SubmitAudioScreen() {
 const styles = StyleSheet.create({
   flex: {
     flex: 1,
-  },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.md,
-    paddingBottom: spacing.sm,
-  },
-  back: {
-    width: 48,
-    height: 48,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  backText: {
-    fontSize: 30,
-    color: colors.textPrimary,
-  },
-  title: {
-    ...typography.title,
-    textAlign: 'center',
   },
   content: {
     paddingHorizontal: spacing.md,

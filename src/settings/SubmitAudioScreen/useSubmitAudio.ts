@@ -3,12 +3,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api, ApiError } from '../../core/api';
 import { logAppDiagnosticEvent } from '../../core/diagnosticsLog';
+import { errorText } from '../../core/errorText';
 import { isPaired, loadSession, loadSettings, type Session } from '../../core/settings';
 import { persistAudioForOutbox, removePersistedAudio } from '../../outbox/audioStorage';
 import { makeLocalId, outbox } from '../../outbox/outboxStore';
 import { uploadOutboxItem } from '../../outbox/upload';
 import { pickAudioFile } from '../../platform/documentPicker';
 import { parsePeopleInput } from '../../recording/meetingSetup';
+import { useMeetingFields, type MeetingFields } from '../../recording/useMeetingFields';
 import {
   readDuration,
   supportedMime,
@@ -21,22 +23,9 @@ const EXPIRED_LOGIN = '로그인 유효기간이 지났어요. 다시 로그인�
 
 export type SubmitMode = 'send' | 'later';
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
-
-export interface SubmitAudioController {
+export interface SubmitAudioController extends MeetingFields {
   file: PickedAudioFile | null;
   duration: number | null;
-  title: string;
-  setTitle: (title: string) => void;
-  participants: string;
-  setParticipants: (participants: string) => void;
-  speakers: string;
-  setSpeakers: (speakers: string) => void;
-  templateId: string;
-  setTemplateId: (templateId: string) => void;
   busy: boolean;
   error: string | null;
   /** False until the first session read of this screen has answered. */
@@ -54,10 +43,8 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
   const router = useRouter();
   const [file, setFile] = useState<PickedAudioFile | null>(null);
   const [duration, setDuration] = useState<number | null>(null);
-  const [title, setTitle] = useState('');
-  const [participants, setParticipants] = useState('');
-  const [speakers, setSpeakers] = useState('');
-  const [templateId, setTemplateId] = useState('meeting_notes');
+  const meeting = useMeetingFields('');
+  const { title, setTitle, participants, speakers, templateId, setTemplateId } = meeting;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [session, setSession] = useState<Session | null>(null);
@@ -89,7 +76,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
     return () => {
       open = false;
     };
-  }, []);
+  }, [setTemplateId]);
 
   useFocusEffect(
     useCallback(() => {
@@ -133,7 +120,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
       const seconds = await readDuration(picked.uri);
       if (choices.current === choice) setDuration(seconds);
     } catch (failure) {
-      const message = messageOf(failure);
+      const message = errorText(failure);
       logAppDiagnosticEvent('FILE_PICKER_ERROR', message, { phase: 'pick' });
       setError(`파일을 열지 못했어요: ${message}`);
     } finally {
@@ -188,7 +175,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
         setError(EXPIRED_LOGIN);
         scrollToTop();
       } else {
-        const message = messageOf(failure);
+        const message = errorText(failure);
         logAppDiagnosticEvent('FILE_PICKER_ERROR', message, { phase: 'enqueue' });
         setError(`제출 준비에 실패했어요: ${message}`);
       }
@@ -208,14 +195,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
   return {
     file,
     duration,
-    title,
-    setTitle,
-    participants,
-    setParticipants,
-    speakers,
-    setSpeakers,
-    templateId,
-    setTemplateId,
+    ...meeting,
     busy,
     error,
     sessionKnown,

@@ -1,0 +1,36 @@
+import { useState } from 'react';
+
+import { DEFAULT_TEMPLATE_ID } from './meetingSetup';
+
+/**
+ * The meeting description a screen keeps while the user types it, as the setup form edits it. The
+ * setters keep their identity across renders, like those of `useState`.
+ */
+export interface MeetingFields {
+  title: string;
+  setTitle: (title: string) => void;
+  /** People-input text, parsed only when the recording is stored. */
+  participants: string;
+  setParticipants: (participants: string) => void;
+  speakers: string;
+  setSpeakers: (speakers: string) => void;
+  templateId: string;
+  setTemplateId: (templateId: string) => void;
+}
+
+export function useMeetingFields(initialTitle: string | (() => string)): MeetingFields {
+  const [title, setTitle] = useState(initialTitle);
+  const [participants, setParticipants] = useState('');
+  const [speakers, setSpeakers] = useState('');
+  const [templateId, setTemplateId] = useState(DEFAULT_TEMPLATE_ID);
+  return {
+    title,
+    setTitle,
+    participants,
+    setParticipants,
+    speakers,
+    setSpeakers,
+    templateId,
+    setTemplateId,
+  };
+}
