@@ -69,6 +69,8 @@ const config: ExpoConfig = {
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
+  // The browser build's page language, so screen readers and translation read it as Korean.
+  web: { lang: 'ko' },
   plugins: [
     ['expo-router', { root: './src/shell/app' }],
     'expo-font',
