@@ -9,6 +9,7 @@ import { cryptoFake } from './fakes/crypto';
 import { documentPickerFake } from './fakes/documentPicker';
 import { filesFake } from './fakes/files';
 import { keepAwakeFake } from './fakes/keepAwake';
+import { leaveGuardFake } from './fakes/leaveGuard';
 import { kvFake } from './fakes/kv';
 import { permissionsFake } from './fakes/permissions';
 import { playerFake } from './fakes/player';
@@ -39,6 +40,7 @@ beforeEach(async () => {
   audioFake.reset();
   permissionsFake.reset();
   keepAwakeFake.reset();
+  leaveGuardFake.reset();
   audioInfoFake.reset();
   clipboardFake.reset();
   cryptoFake.reset();

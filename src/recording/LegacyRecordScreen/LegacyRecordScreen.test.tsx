@@ -15,6 +15,7 @@ import { startTestServer, storeSignIn } from '../../../test/devServerSession';
 import { audioFake } from '../../../test/fakes/audio';
 import { FAKE_DOCUMENTS, filesFake } from '../../../test/fakes/files';
 import { keepAwakeFake } from '../../../test/fakes/keepAwake';
+import { leaveGuardFake } from '../../../test/fakes/leaveGuard';
 import { kv, kvFake } from '../../../test/fakes/kv';
 import { permissionsFake } from '../../../test/fakes/permissions';
 import { getAppEvents, getUploadEvents, waitForLogWrites } from '../../core/diagnosticsLog';
@@ -26,7 +27,7 @@ import { colors } from '../../shell/theme';
 import { RECORDING_OPTIONS } from '../audioFormats';
 import { KESTOVA_MEMBERS } from '../participants';
 import { RecordScreen } from '../RecordScreen';
-import { KEEP_AWAKE_TAG } from './useRecordingSession';
+import { KEEP_AWAKE_TAG, LEAVE_GUARD_TAG } from './useRecordingSession';
 
 const OPENED_AT = new Date('2025-03-04T09:00:00.000Z');
 const QUIET_LABEL = '소리가 매우 작아요 · 마이크 위치와 입력을 확인해 주세요';
@@ -635,6 +636,25 @@ describe('the screen and the recorder it owns', () => {
     await screen.findByText('홈 화면');
     expect(keepAwakeFake.activeTags).toEqual([]);
   });
+
+  it.each(['나중에 업로드', '삭제'])(
+    'asks before the page closes from the start until the sheet is left by "%s"',
+    async (choice) => {
+      await openRecorder();
+      expect(leaveGuardFake.isHeld(LEAVE_GUARD_TAG)).toBe(false);
+      await recordFor(2000);
+      expect(leaveGuardFake.isHeld(LEAVE_GUARD_TAG)).toBe(true);
+      await press('일시정지');
+      expect(leaveGuardFake.isHeld(LEAVE_GUARD_TAG)).toBe(true);
+      await press('재개');
+      await stopIntoSheet();
+      // Stopped but not saved: the audio is still only in memory on the web.
+      expect(leaveGuardFake.isHeld(LEAVE_GUARD_TAG)).toBe(true);
+      await press(choice);
+      await screen.findByText('홈 화면');
+      expect(leaveGuardFake.isHeld(LEAVE_GUARD_TAG)).toBe(false);
+    },
+  );
 
   it('leaves no recorder running and saves nothing when left while preparing', async () => {
     const answer = permissionsFake.holdNextRequest('microphone');

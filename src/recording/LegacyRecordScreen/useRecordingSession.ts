@@ -9,6 +9,7 @@ import { makeLocalId, outbox } from '../../outbox/outboxStore';
 import { uploadOutboxItem } from '../../outbox/upload';
 import { createRecording, type RecorderStatus, type Recording } from '../../platform/audio';
 import { allowSleep, keepAwake } from '../../platform/keepAwake';
+import { guardLeaving, releaseLeaving } from '../../platform/leaveGuard';
 import {
   hasNotificationPermission,
   notificationPermissionApplies,
@@ -30,6 +31,7 @@ export type RecordPhase = 'setup' | 'preparing' | 'recording' | 'paused' | 'stop
 export type SaveChoice = 'send' | 'later';
 
 export const KEEP_AWAKE_TAG = 'talmiro-active-recording';
+export const LEAVE_GUARD_TAG = 'talmiro-unsaved-recording';
 export const STATUS_INTERVAL_MS = 1000;
 
 const MICROPHONE_REFUSED = '마이크 권한이 없어 녹음할 수 없어요. 설정에서 권한을 허용해 주세요.';
@@ -100,6 +102,9 @@ export function useRecordingSession() {
         ? keepAwake(KEEP_AWAKE_TAG)
         : allowSleep(KEEP_AWAKE_TAG);
     change.catch(() => undefined);
+    // A reload or a closed tab would drop the recording without a word; the browser asks first.
+    if (phase === 'setup' || phase === 'error') releaseLeaving(LEAVE_GUARD_TAG);
+    else guardLeaving(LEAVE_GUARD_TAG);
   }, [phase]);
 
   useEffect(
@@ -110,6 +115,7 @@ export function useRecordingSession() {
       // Leaving the screen ends the recording; nothing of it is saved.
       recording?.stopAndUnload().catch(() => undefined);
       allowSleep(KEEP_AWAKE_TAG).catch(() => undefined);
+      releaseLeaving(LEAVE_GUARD_TAG);
     },
     [],
   );
