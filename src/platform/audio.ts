@@ -1,6 +1,8 @@
 import { AudioModule, AudioQuality, IOSOutputFormat, setAudioModeAsync } from 'expo-audio';
-import type { AudioMode, AudioRecorder, RecorderState, RecordingOptions } from 'expo-audio';
+import type { AudioMode, AudioRecorder, RecordingOptions } from 'expo-audio';
 import { Platform } from 'react-native';
+
+import { pollStatus, toStatus } from './recorderStatus';
 
 export { AudioQuality, IOSOutputFormat };
 export type { AudioMode, RecordingOptions };
@@ -55,17 +57,6 @@ function recorderClass(): RecorderClass {
   return found;
 }
 
-function toStatus(state: RecorderState): RecorderStatus {
-  const status: RecorderStatus = {
-    isRecording: state.isRecording === true,
-    durationMillis: Number.isFinite(state.durationMillis) ? state.durationMillis : 0,
-  };
-  if (typeof state.metering === 'number' && Number.isFinite(state.metering)) {
-    status.metering = state.metering;
-  }
-  return status;
-}
-
 /**
  * Creates a recorder with `options`, starts it, and reports its status to `onStatus` every
  * `intervalMs` until it is stopped. The audio mode in force at this moment decides whether it
@@ -88,16 +79,7 @@ export async function createRecording(
 
   let unloaded = false;
   let fileUri: string | null = null;
-  const timer = setInterval(() => {
-    if (unloaded) return;
-    let status: RecorderStatus;
-    try {
-      status = toStatus(recorder.getStatus());
-    } catch {
-      return;
-    }
-    onStatus(status);
-  }, intervalMs);
+  const stopPolling = pollStatus(recorder, onStatus, intervalMs);
 
   return {
     status: () => toStatus(recorder.getStatus()),
@@ -111,7 +93,7 @@ export async function createRecording(
     async stopAndUnload() {
       if (unloaded) return;
       unloaded = true;
-      clearInterval(timer);
+      stopPolling();
       try {
         await recorder.stop();
         // A released recorder can no longer be asked, so its file is read now.

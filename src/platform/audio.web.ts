@@ -1,8 +1,9 @@
 import { AudioModule, AudioQuality, IOSOutputFormat, setAudioModeAsync } from 'expo-audio';
-import type { AudioMode, AudioRecorder, RecorderState, RecordingOptions } from 'expo-audio';
+import type { AudioMode, AudioRecorder, RecordingOptions } from 'expo-audio';
 
 import type * as NativeAudio from './audio';
 import { files, saveWebFileBlob } from './files.web';
+import { pollStatus, toStatus } from './recorderStatus';
 
 /**
  * The recorder in a browser: expo-audio's web recorder (MediaRecorder over the microphone stream)
@@ -51,17 +52,6 @@ function recorderClass(): RecorderClass {
   const found = module.AudioRecorderWeb ?? module.AudioRecorder;
   if (!found || typeof MediaRecorder === 'undefined') throw new Error(NO_RECORDER);
   return found;
-}
-
-function toStatus(state: RecorderState): RecorderStatus {
-  const status: RecorderStatus = {
-    isRecording: state.isRecording === true,
-    durationMillis: Number.isFinite(state.durationMillis) ? state.durationMillis : 0,
-  };
-  if (typeof state.metering === 'number' && Number.isFinite(state.metering)) {
-    status.metering = state.metering;
-  }
-  return status;
 }
 
 function extensionFor(type: string): string {
@@ -143,16 +133,7 @@ export async function createRecording(
 
   let unloaded = false;
   let fileUri: string | null = null;
-  const timer = setInterval(() => {
-    if (unloaded) return;
-    let status: RecorderStatus;
-    try {
-      status = toStatus(recorder.getStatus());
-    } catch {
-      return;
-    }
-    onStatus(status);
-  }, intervalMs);
+  const stopPolling = pollStatus(recorder, onStatus, intervalMs);
 
   return {
     status: () => toStatus(recorder.getStatus()),
@@ -173,7 +154,7 @@ export async function createRecording(
     async stopAndUnload() {
       if (unloaded) return;
       unloaded = true;
-      clearInterval(timer);
+      stopPolling();
       let blobUri: string | null = null;
       try {
         // A recorder the browser stopped by itself (the microphone unplugged or taken away) hands its
