@@ -1,6 +1,6 @@
 import type * as NativeFiles from './files';
 import { base64ToBytes, blobBytes, bytesToBase64 } from './web/bytes';
-import { deleteValue, getValue, inStore, keysIn, prefixRange, putValue } from './web/database';
+import { deleteValue, getValue, keysIn, prefixRange, putValue } from './web/database';
 
 /**
  * The app's folders in the browser: every file is a Blob in IndexedDB under its location, every
@@ -297,13 +297,6 @@ export async function saveWebFileBlob(uri: string, blob: Blob): Promise<void> {
 /** The Blob kept at one of the app's locations, for sharing it as a download. */
 export async function webFileBlob(uri: string): Promise<Blob> {
   return blobAt(uri);
-}
-
-/** Every file and folder of the app's space, for tests of a fresh browser profile. */
-export async function allLocationsForTest(): Promise<string[]> {
-  return inStore('files', 'readonly', (objects) => objects.getAllKeys()).then((keys) =>
-    keys.map(String),
-  );
 }
 
 // The web build must offer what the native wrapper offers, with the same types.
