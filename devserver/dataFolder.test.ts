@@ -1,15 +1,15 @@
-import { chmodSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type DevServer, startDevServer } from './index';
+import { startDevServer } from './index';
 import {
   call,
+  dataFolderForEachTest,
   initBody,
   loggedIn,
   partOf,
   putPart,
   randomFile,
-  tempDir,
   uploadFile,
 } from './test/helpers';
 
@@ -32,28 +32,19 @@ function modes(root: string): Map<string, number> {
 }
 
 describe('the data folder', () => {
-  let dataDir: string;
-  let server: DevServer;
-
-  beforeEach(() => {
-    dataDir = tempDir();
-  });
-  afterEach(async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const ctx = dataFolderForEachTest();
 
   it('holds files only its owner can read and folders only its owner can open', async () => {
-    const fresh = path.join(dataDir, 'fresh');
-    server = await startDevServer({ dataDir: fresh, chunkSize: CHUNK, stepMs: 60_000 });
-    const { token } = await loggedIn(server);
-    await uploadFile(server, token, randomFile(2 * CHUNK));
+    const fresh = path.join(ctx.dataDir, 'fresh');
+    ctx.server = await startDevServer({ dataDir: fresh, chunkSize: CHUNK, stepMs: 60_000 });
+    const { token } = await loggedIn(ctx.server);
+    await uploadFile(ctx.server, token, randomFile(2 * CHUNK));
     const file = randomFile(2 * CHUNK);
-    const init = await call(server, 'POST', '/uploads/init', {
+    const init = await call(ctx.server, 'POST', '/uploads/init', {
       token,
       json: initBody(file.length),
     });
-    await putPart(server, token, init.body.upload_id, 1, partOf(file, CHUNK, 1));
+    await putPart(ctx.server, token, init.body.upload_id, 1, partOf(file, CHUNK, 1));
 
     const found = modes(fresh);
     const kinds = [...found.keys()].map((name) => name.replace(/[0-9a-f]{24}/, 'ID'));
@@ -76,17 +67,17 @@ describe('the data folder', () => {
   });
 
   it('tightens what an older version left readable to others', async () => {
-    server = await startDevServer({ dataDir, chunkSize: CHUNK, stepMs: 60_000 });
-    const { token } = await loggedIn(server);
-    await uploadFile(server, token, randomFile(CHUNK));
-    await server.close();
-    for (const name of modes(dataDir).keys()) {
-      const full = path.join(dataDir, name);
+    ctx.server = await startDevServer({ dataDir: ctx.dataDir, chunkSize: CHUNK, stepMs: 60_000 });
+    const { token } = await loggedIn(ctx.server);
+    await uploadFile(ctx.server, token, randomFile(CHUNK));
+    await ctx.server.close();
+    for (const name of modes(ctx.dataDir).keys()) {
+      const full = path.join(ctx.dataDir, name);
       chmodSync(full, statSync(full).isDirectory() ? 0o755 : 0o644);
     }
 
-    server = await startDevServer({ dataDir, chunkSize: CHUNK, stepMs: 60_000 });
-    const found = modes(dataDir);
+    ctx.server = await startDevServer({ dataDir: ctx.dataDir, chunkSize: CHUNK, stepMs: 60_000 });
+    const found = modes(ctx.dataDir);
     // The folder it was given may be anyone's (a shared one, even /tmp): it stays as it was.
     expect(found.get('.')!.toString(8)).toBe('755');
     found.delete('.');
@@ -96,35 +87,26 @@ describe('the data folder', () => {
 });
 
 describe('start-up cleanup', () => {
-  let dataDir: string;
-  let server: DevServer;
-
-  beforeEach(() => {
-    dataDir = tempDir();
-  });
-  afterEach(async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const ctx = dataFolderForEachTest();
 
   it('removes audio and parts that no recording or open upload refers to, and keeps the rest', async () => {
-    server = await startDevServer({ dataDir, chunkSize: CHUNK, stepMs: 60_000 });
-    const { token, userId } = await loggedIn(server);
-    const finished = await uploadFile(server, token, randomFile(2 * CHUNK));
+    ctx.server = await startDevServer({ dataDir: ctx.dataDir, chunkSize: CHUNK, stepMs: 60_000 });
+    const { token, userId } = await loggedIn(ctx.server);
+    const finished = await uploadFile(ctx.server, token, randomFile(2 * CHUNK));
     const file = randomFile(3 * CHUNK);
-    const open = await call(server, 'POST', '/uploads/init', {
+    const open = await call(ctx.server, 'POST', '/uploads/init', {
       token,
       json: initBody(file.length),
     });
     const openId = open.body.upload_id as string;
-    await putPart(server, token, openId, 1, partOf(file, CHUNK, 1));
-    const cancelled = server.seedUpload(userId, randomFile(2 * CHUNK), [1]).upload_id;
-    server.ageUpload(cancelled, 25 * 3600 * 1000);
-    expect(server.sweepUploads()).toBe(1);
-    await server.close();
+    await putPart(ctx.server, token, openId, 1, partOf(file, CHUNK, 1));
+    const cancelled = ctx.server.seedUpload(userId, randomFile(2 * CHUNK), [1]).upload_id;
+    ctx.server.ageUpload(cancelled, 25 * 3600 * 1000);
+    expect(ctx.server.sweepUploads()).toBe(1);
+    await ctx.server.close();
 
-    const audio = path.join(dataDir, 'audio');
-    const parts = path.join(dataDir, 'parts');
+    const audio = path.join(ctx.dataDir, 'audio');
+    const parts = path.join(ctx.dataDir, 'parts');
     const [kept] = readdirSync(audio);
     // What a crash between the steps of an assembly, or of a cancel, leaves behind.
     writeFileSync(path.join(audio, 'rec_0123456789abcdef01234567.m4a'), 'orphan');
@@ -137,17 +119,17 @@ describe('start-up cleanup', () => {
     mkdirSync(path.join(parts, cancelled));
     writeFileSync(path.join(parts, cancelled, '1.part'), 'cancelled upload');
 
-    server = await startDevServer({ dataDir, chunkSize: CHUNK, stepMs: 60_000 });
+    ctx.server = await startDevServer({ dataDir: ctx.dataDir, chunkSize: CHUNK, stepMs: 60_000 });
     expect(readdirSync(audio)).toEqual([kept]);
     expect(readdirSync(parts)).toEqual([openId]);
     expect(readdirSync(path.join(parts, openId))).toEqual(['1.part']);
-    const heard = await call(server, 'GET', `/recordings/${finished.recording_id}/audio`, {
+    const heard = await call(ctx.server, 'GET', `/recordings/${finished.recording_id}/audio`, {
       token,
     });
     expect(heard.status).toBe(200);
     for (const part of [2, 3])
-      await putPart(server, token, openId, part, partOf(file, CHUNK, part));
-    const done = await call(server, 'POST', `/uploads/${openId}/complete`, { token });
+      await putPart(ctx.server, token, openId, part, partOf(file, CHUNK, part));
+    const done = await call(ctx.server, 'POST', `/uploads/${openId}/complete`, { token });
     expect(done.status).toBe(200);
   });
 });

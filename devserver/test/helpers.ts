@@ -28,21 +28,32 @@ export function tempDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'devserver-test-'));
 }
 
+/**
+ * A fresh folder for each test of the calling file; the test starts (and restarts) `server` on it
+ * itself. The last server it set is closed after the test and the folder removed.
+ */
+export function dataFolderForEachTest() {
+  const state: { server: DevServer; dataDir: string } = {} as never;
+  beforeEach(() => {
+    state.dataDir = tempDir();
+  });
+  afterEach(async () => {
+    await state.server.close();
+    rmSync(state.dataDir, { recursive: true, force: true });
+  });
+  return state;
+}
+
 /** Starts a server on a fresh folder for each test of the calling file and closes it after. */
 export function serverForEachTest(options: Partial<DevServerOptions> = {}) {
-  const state: { server: DevServer; dataDir: string } = {} as never;
+  const state = dataFolderForEachTest();
   beforeEach(async () => {
-    state.dataDir = tempDir();
     state.server = await startDevServer({
       chunkSize: 1024,
       stepMs: 5,
       ...options,
       dataDir: state.dataDir,
     });
-  });
-  afterEach(async () => {
-    await state.server.close();
-    rmSync(state.dataDir, { recursive: true, force: true });
   });
   return state;
 }

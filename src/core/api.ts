@@ -1,4 +1,5 @@
 import { connectionFailureDetail } from './connectionFailure';
+import { cutText } from './cutText';
 import {
   logAppDiagnosticEvent,
   maskCredentials,
@@ -112,13 +113,6 @@ function connectionMessage(detail: string): string {
   return `서버에 연결할 수 없어요 (${detail})`;
 }
 
-/** Cuts to the limit without splitting a surrogate pair. */
-function cut(text: string, limit = MESSAGE_LIMIT): string {
-  if (text.length <= limit) return text;
-  const end = /[\uD800-\uDBFF]/.test(text.charAt(limit - 1)) ? limit - 1 : limit;
-  return text.slice(0, end);
-}
-
 /** What a request carries that no message may show: its token, and a password it sends. */
 interface Secrets {
   token: string | null;
@@ -139,7 +133,7 @@ function scrub(text: string, { token, password }: Secrets): string {
 
 /** A text fit to show: masked first, so that the cut never leaves a piece of a secret behind. */
 function shown(text: string, secrets: Secrets): string {
-  return cut(scrub(cut(text, MASK_WINDOW), secrets));
+  return cutText(scrub(cutText(text, MASK_WINDOW), secrets), MESSAGE_LIMIT);
 }
 
 const IPV4_OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';

@@ -3,6 +3,7 @@ import { buildConfig, installedVersion, osVersion } from '../platform/appInfo';
 import {
   getAppEvents,
   getUploadEvents,
+  isPlain,
   redactDiagnosticText,
   rememberSecret,
   sanitizeContext,
@@ -69,10 +70,6 @@ function sanitizeServerUrl(text?: string | null): string | null {
     // Not an absolute URL: fall through to the plain cut.
   }
   return withoutUserInfo(trimmed.split(/[?#]/)[0] ?? '').slice(0, URL_TEXT_LIMIT);
-}
-
-function isPlain(value: unknown): value is string | number | boolean | null {
-  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
 }
 
 /**

@@ -138,7 +138,8 @@ export function sanitizeContext(context?: AppEventContext): AppEventContext | un
 
 type Plain = string | number | boolean | null;
 
-function isPlain(value: unknown): value is Plain {
+/** A value a log or a report can print as it is. */
+export function isPlain(value: unknown): value is Plain {
   return value === null || ['string', 'number', 'boolean'].includes(typeof value);
 }
 

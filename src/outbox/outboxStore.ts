@@ -1,3 +1,4 @@
+import { cutText } from '../core/cutText';
 import { logAppDiagnosticEvent } from '../core/diagnosticsLog';
 import { loadSession } from '../core/settings';
 import { kv } from '../platform/kv';
@@ -218,15 +219,8 @@ const TOO_BIG =
 const NOT_READ = '저장된 업로드 목록을 읽지 못했어요. 잠시 후 다시 시도해 주세요.';
 const ALREADY_LISTED = '이미 업로드 목록에 있는 녹음이에요.';
 
-/** The first `limit` code units of the text, never ending inside a surrogate pair. */
-function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const end = /[\uD800-\uDBFF]/.test(text.charAt(limit - 1)) ? limit - 1 : limit;
-  return text.slice(0, end);
-}
-
 function shortened(message: string, limit: number): string {
-  return message.length <= limit ? message : `${cut(message, limit - 1)}…`;
+  return message.length <= limit ? message : `${cutText(message, limit - 1)}…`;
 }
 
 export function utf8Length(text: string): number {
@@ -298,7 +292,7 @@ function compact(item: OutboxItem): OutboxItem {
   return derived(item, {
     ...item,
     errorMessage:
-      typeof item.errorMessage === 'string' ? cut(item.errorMessage, MESSAGE_LIMIT) : null,
+      typeof item.errorMessage === 'string' ? cutText(item.errorMessage, MESSAGE_LIMIT) : null,
     failureHistory: item.failureHistory.map((f, i) =>
       tooLong(f, i)
         ? {

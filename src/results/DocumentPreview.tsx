@@ -31,7 +31,7 @@ const TABLE_MIN_WIDTH = 520;
 
 export type CalloutTone = keyof typeof CALLOUT_TONES;
 
-export function calloutTone(tone: unknown): CalloutTone {
+function calloutTone(tone: unknown): CalloutTone {
   return tone === 'warning' ? 'warning' : 'normal';
 }
 

@@ -27,7 +27,7 @@ export const UNSUPPORTED_FORMAT_MESSAGE =
 const IMPORTED_TITLE = '가져온 녹음';
 const TITLE_LIMIT = 200;
 /** Long enough for a slow card to open a large file; a file that takes longer just has no length. */
-export const DURATION_TIMEOUT_MS = 8000;
+const DURATION_TIMEOUT_MS = 8000;
 
 /** The type the file is sent with, or null when it is not a supported audio file. */
 export function supportedMime(file: Pick<PickedAudioFile, 'name' | 'mimeType'>): string | null {

@@ -4,13 +4,13 @@
  */
 
 /** Readings below this count as quiet; a reading of exactly this is loud enough. */
-export const QUIET_BELOW_DB = -45;
+const QUIET_BELOW_DB = -45;
 /** The warning comes on once quiet readings have run for longer than this. */
-export const QUIET_WARNING_AFTER_MS = 10000;
+const QUIET_WARNING_AFTER_MS = 10000;
 /** What a status without a level reading counts as. */
 export const NO_LEVEL_DB = -160;
 /** The meter's fill never drops below this share of the track, so a trace always shows. */
-export const METER_MIN_PERCENT = 3;
+const METER_MIN_PERCENT = 3;
 
 /** −60 dB and below show as 0, 0 dB as 1, linear in dB between. */
 export function meterLevel(db: number): number {

@@ -32,7 +32,7 @@ export type SaveChoice = 'send' | 'later';
 
 export const KEEP_AWAKE_TAG = 'talmiro-active-recording';
 export const LEAVE_GUARD_TAG = 'talmiro-unsaved-recording';
-export const STATUS_INTERVAL_MS = 1000;
+const STATUS_INTERVAL_MS = 1000;
 
 const MICROPHONE_REFUSED = '마이크 권한이 없어 녹음할 수 없어요. 설정에서 권한을 허용해 주세요.';
 const NOTIFICATION_REFUSED = 'Android 녹음 알림 권한이 허용되지 않았습니다.';

@@ -37,7 +37,7 @@ export function TabRow({ tab, onSelect }: { tab: TabId; onSelect: (tab: TabId) =
   );
 }
 
-export function EmptyTab({ text }: { text: string }) {
+function EmptyTab({ text }: { text: string }) {
   return (
     <View style={styles.empty}>
       <Text style={styles.emptyText}>{text}</Text>

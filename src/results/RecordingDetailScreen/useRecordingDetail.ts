@@ -18,9 +18,9 @@ import {
   type TabId,
 } from './detailView';
 
-export const REFRESH_INTERVAL_MS = 8000;
-export const TOAST_MS = 2200;
-export const PLAYER_STATUS_INTERVAL_MS = 1500;
+const REFRESH_INTERVAL_MS = 8000;
+const TOAST_MS = 2200;
+const PLAYER_STATUS_INTERVAL_MS = 1500;
 
 const NOT_PAIRED_MESSAGE = '서버 연결이 필요해요. 설정에서 페어링해 주세요.';
 const LOAD_FAILED_MESSAGE = '녹음 정보를 불러오지 못했어요.';
