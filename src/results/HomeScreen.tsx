@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '../core/api';
 import { buildDiagnosticReport } from '../core/diagnosticReport';
-import { errorText } from '../core/errorText';
+import { errorText } from '../core/values';
 import type { ServerRecording } from '../core/serverRecords';
 import { outbox, type OutboxItem } from '../outbox/outboxStore';
 import { joinRecordingLists } from '../outbox/recordingsSync';
