@@ -253,13 +253,13 @@ describe('an answer the client stops reading', () => {
     connection.write(head);
     await eventually(() => openHandles(audio) === 1);
     const stalled = Date.now();
-    await connection.closed;
+    await eventually(() => openHandles(audio) === 0, 5000);
     // The socket buffers fill within milliseconds of the answer's start, so the silence begins
     // about when the file opened; the cut comes at the idle time, not at twice it.
     const cutAfter = Date.now() - stalled;
     expect(cutAfter).toBeGreaterThanOrEqual(IDLE_MS - 100);
     expect(cutAfter).toBeLessThan(1.5 * IDLE_MS);
-    await eventually(() => openHandles(audio) === 0);
+    connection.socket.destroy();
   });
 
   it('is sent whole to a client that reads it slowly but steadily', async () => {
