@@ -51,13 +51,12 @@ const LAYER_ZONES = [
     from: src('shell/app'),
     message: 'Only the route files render screens; nothing imports them.',
   },
-  ...FEATURES.flatMap((feature) =>
-    ['**/*Screen/**', '**/*Screen.tsx'].map((screen) => ({
-      target: FEATURES.filter((other) => other !== feature).map(src),
-      from: `${__dirname}/src/${feature}/${screen}`,
-      message: `A feature never imports the screens of another (here ${feature}/); share a view or a rule instead.`,
-    })),
-  ),
+  ...FEATURES.map((feature) => ({
+    target: FEATURES.filter((other) => other !== feature).map(src),
+    // A screen is a file or a folder named so: HomeScreen/, RecordScreen.tsx.
+    from: `${__dirname}/src/${feature}/**/*Screen{.tsx,/**}`,
+    message: `A feature never imports the screens of another (here ${feature}/); share a view or a rule instead.`,
+  })),
 ];
 
 module.exports = defineConfig([
