@@ -1,3 +1,4 @@
+/* global __dirname */
 // Flat config: Expo's rules, plus fences: folders of src/ depend one way, and native platform
 // modules stay inside src/platform/.
 const { defineConfig } = require('eslint/config');

@@ -315,7 +315,9 @@ describe('failures', () => {
   it('ends the run with the error when the folder cannot be listed', async () => {
     writeCapture('x');
     filesFake.failNext('list', 1, new Error('폴더를 읽을 수 없어요'));
-    await expect(importQuickCaptures(NATIVE_CAPTURE_FILES)).rejects.toThrow('폴더를 읽을 수 없어요');
+    await expect(importQuickCaptures(NATIVE_CAPTURE_FILES)).rejects.toThrow(
+      '폴더를 읽을 수 없어요',
+    );
     expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
   });
 });
