@@ -1,5 +1,5 @@
 import { buildDiagnosticReport } from '../../core/diagnosticReport';
-import { errorText } from '../../core/errorText';
+import { errorText } from '../../core/values';
 import { outbox, type OutboxItem } from '../../outbox/outboxStore';
 import { discardOutboxItem, uploadOutboxItem } from '../../outbox/upload';
 import { copyText } from '../../platform/clipboard';

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 
 import { api } from '../../core/api';
-import { errorText } from '../../core/errorText';
+import { errorText } from '../../core/values';
 import type { Session } from '../../core/settings';
 import { outbox } from '../../outbox/outboxStore';
 import { showDialog } from '../../shell/dialog';

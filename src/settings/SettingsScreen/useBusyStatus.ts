@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 
-import { errorText } from '../../core/errorText';
+import { errorText } from '../../core/values';
 import type { StatusMessage } from '../settingsRules';
 
 export interface BusyStatus {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { api } from '../../core/api';
-import { errorText } from '../../core/errorText';
+import { errorText } from '../../core/values';
 import { saveLoginSession, saveToken } from '../../core/settings';
 import type { StatusMessage } from '../settingsRules';
 import { loggedInSettings, loginRefusal, logoutKeepsLogin } from './settingsScreenRules';
