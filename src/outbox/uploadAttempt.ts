@@ -1,6 +1,7 @@
 import { api, ApiError, type ServerConnection } from '../core/api';
 import { logUploadEvent, maskSecretsInText, type UploadEvent } from '../core/diagnosticsLog';
 import { loadSession, type Session } from '../core/settings';
+import { errorText, maskThenCut } from '../core/values';
 import { deleteWebAudio, removePersistedAudio } from './audioStorage';
 import {
   hasRecordingId,
@@ -25,11 +26,6 @@ import { endLiveProgress, trackLiveProgress, type LiveProgressTracker } from './
  * server lacks, the completion, and the item's hand-over to server processing. The local audio is
  * deleted only after the server accepted the completion.
  */
-
-const MESSAGE_LIMIT = 300;
-// Masking looks this far into a text before it is cut: far enough past any cut that a credential
-// crossing it is whole, near enough that a megabyte answer costs nothing.
-const MASK_WINDOW = 4096;
 
 const NOT_SIGNED_IN = '분석 요청 전에 설정에서 로그인해 주세요.';
 const OTHER_OWNER = '이 파일을 등록한 계정과 서버로 로그인한 뒤 다시 전송하세요.';
@@ -119,8 +115,7 @@ function nowIso(): string {
 }
 
 function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message || String(error) : String(error);
-  return maskSecretsInText(text.slice(0, MASK_WINDOW)).slice(0, MESSAGE_LIMIT);
+  return maskThenCut(errorText(error), maskSecretsInText);
 }
 
 async function recordAttemptFailure(attempt: Attempt, error: unknown): Promise<void> {

@@ -1,5 +1,6 @@
 import { ApiError, uploadPartUrl, type ServerConnection } from '../core/api';
 import { maskSecretsInText } from '../core/diagnosticsLog';
+import { maskThenCut } from '../core/values';
 import { crypto } from '../platform/crypto';
 import { files } from '../platform/files';
 import { base64ToBytes, sha256Hex, sha256HexOfBase64 } from './bytes';
@@ -11,9 +12,6 @@ import type { OutboxItem } from './outboxStore';
  * whether the next part may be read while one travels.
  */
 
-// Masking looks this far into a text before it is cut: far enough past any cut that a credential
-// crossing it is whole, near enough that a megabyte answer costs nothing.
-const MASK_WINDOW = 4096;
 const BODY_QUOTE_LIMIT = 200;
 
 const FILE_MISSING = '녹음 파일을 찾을 수 없어요 (삭제되었을 수 있음)';
@@ -276,7 +274,7 @@ function refusal(partNumber: number, status: number, text: string): ApiError {
   }
   return new ApiError(
     status,
-    `청크 ${partNumber} 업로드 실패 (HTTP ${status}): ${maskSecretsInText(text.slice(0, MASK_WINDOW)).slice(0, BODY_QUOTE_LIMIT)}`,
+    `청크 ${partNumber} 업로드 실패 (HTTP ${status}): ${maskThenCut(text, maskSecretsInText, BODY_QUOTE_LIMIT)}`,
     body,
   );
 }

@@ -1,4 +1,5 @@
 import type { UploadInitRequest } from '../core/api';
+import { idText, isRecord } from '../core/values';
 import type { OutboxItem } from './outboxStore';
 
 /**
@@ -22,17 +23,6 @@ export interface AcceptedUpload {
   recordingId: string;
   jobId: string | null;
   archiveKey: string | undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A server id as text; anything else (absent, empty, an object) is no id. */
-function idText(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' ? null : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
 }
 
 /**
