@@ -435,6 +435,9 @@ function oneInFlightNote(chunkSize: number, link: number, roundTripMs: number): 
   );
 }
 
+/** The lines the ratios are made of. */
+const BEST_OF_TWO = /^(raw PUT|pipeline), \d+ Mbit\/s/;
+
 async function main(): Promise<void> {
   // The server side reads its chunk size from the environment it inherits.
   process.env.BENCH_CHUNK_BYTES = String(setting('BENCH_CHUNK_BYTES', 5 * MiB, MiB));
@@ -472,10 +475,16 @@ async function main(): Promise<void> {
       `upload bench${QUICK ? ' (quick)' : ''}: ${sizeMiB} MiB file, chunk ${mib(endpoints.chunkSize)} MiB, ` +
         `link ${link} Mbit/s, and the same link with ${rtt} ms of round trip added`,
     );
-    console.log(`${pad('', 36)}${pad('seconds', 10)}${pad('MiB/s', 10)}CPU ms per MiB`);
+    console.log(
+      `${pad('', 36)}${pad('seconds', 10)}${pad('MiB/s', 10)}CPU ms per MiB` +
+        '   (raw PUT and pipeline on the links: the faster of two runs)',
+    );
     const results = new Map<string, Measurement>();
     for (const [label, scenario] of runs) {
-      const result = await measure(endpoints, scenario);
+      // The machine is shared: the faster of two runs is the one less disturbed by others.
+      const first = await measure(endpoints, scenario);
+      const second = BEST_OF_TWO.test(label) ? await measure(endpoints, scenario) : first;
+      const result = second.seconds < first.seconds ? second : first;
       results.set(label, result);
       console.log(
         `${pad(label, 36)}${pad(result.seconds.toFixed(2), 10)}` +

@@ -230,6 +230,24 @@ describe('parts out of turn', () => {
     });
     expect(audio.bytes.equals(file)).toBe(true);
   });
+  it('three tries of one part at once leave the last to store it', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const file = randomFile(CHUNK);
+    const { upload_id: uploadId } = await newUpload(token, file.length);
+    const head =
+      `PUT /api/uploads/${uploadId}/parts/1 HTTP/1.1\r\nHost: x\r\nauthorization: Bearer ${token}\r\n` +
+      `x-chunk-sha256: ${sha256(file)}\r\ncontent-length: ${CHUNK}\r\n\r\n`;
+    const tries = [0, 1].map(() => {
+      const connection = rawConnection(ctx.server);
+      connection.write(head);
+      connection.write(file.subarray(0, 10));
+      return connection;
+    });
+    await sleep(50);
+    expect((await putPart(ctx.server, token, uploadId, 1, file)).status).toBe(200);
+    await Promise.all(tries.map((connection) => connection.closed));
+    expect(ctx.server.uploads()[0]!.uploaded_parts).toEqual([1]);
+  });
 });
 
 describe('repeats', () => {

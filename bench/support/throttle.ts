@@ -21,6 +21,8 @@ class Link {
   }
 }
 
+const SENDER_QUEUE_MS = 10;
+
 /**
  * The sender is held back while the link is busy; what passed it is delivered `delayMs` later,
  * in order, without holding back what follows (the bytes in flight on a long link).
@@ -40,7 +42,9 @@ function paced(link: Link, delayMs: number, opensAt: number): Transform {
       lastDelivery = Promise.all([lastDelivery, at(arrives)]).then(() => {
         this.push(chunk);
       });
-      void at(passed).then(() => done());
+      // The sender may run a few milliseconds ahead, as into a network card's queue, so that a
+      // timer that fires late never leaves the link idle while there is something to send.
+      void at(passed - SENDER_QUEUE_MS).then(() => done());
     },
     flush(done) {
       void lastDelivery.then(() => done());

@@ -411,16 +411,18 @@ export class Uploads {
     const { upload, partNumber } = prepared;
     // A part sent again while an earlier try of it still arrives takes over from it: the client
     // only sends it again once it gave up on that try, and two writers of one stretch must not mix.
+    // Tries queue up in the order they came, each cutting the one before if it is still arriving.
     const slot = `${upload.id}:${partNumber}`;
     const earlier = this.arriving.get(slot);
-    if (earlier) {
-      earlier.body.socket?.destroy();
-      await earlier.done;
-    }
     let release!: () => void;
     const done = new Promise<void>((resolve) => (release = resolve));
     this.arriving.set(slot, { body, done });
     try {
+      if (earlier) {
+        // One that has arrived whole is only being counted: it finishes, and answers its client.
+        if (!earlier.body.complete) earlier.body.socket?.destroy();
+        await earlier.done;
+      }
       return await this.takePart(prepared, body, cutAfter);
     } finally {
       if (this.arriving.get(slot)?.done === done) this.arriving.delete(slot);
@@ -434,6 +436,8 @@ export class Uploads {
     cutAfter: number | undefined,
   ): Promise<PartOutcome> {
     const { upload, partNumber, digest, expected } = prepared;
+    // Cut while it waited for its turn: its end has passed and will not be seen again.
+    if (body.destroyed) return { kind: 'aborted' };
     const held = this.heldPart(upload.id, partNumber);
     // A part already held is only checked, never written again. A new one goes straight to its
     // place in the upload's file; until it is counted, a stretch that a refused or broken try
