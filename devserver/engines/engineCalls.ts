@@ -37,15 +37,15 @@ function retryable(outcome: EngineResponse | EngineUnreachable): boolean {
 function failureMessage(
   kind: EngineKind,
   outcome: EngineResponse | EngineUnreachable,
-  timeoutMs: number,
+  request: EngineRequest,
 ) {
   const name = ENGINE_NAMES[kind];
   if (outcome instanceof EngineUnreachable) {
     return outcome.reason === 'timeout'
-      ? `${name}이 ${timeLabel(timeoutMs)} 안에 답하지 않았어요.`
+      ? `${name}이 ${timeLabel(request.timeoutMs)} 안에 답하지 않았어요.`
       : `${name}에 연결할 수 없어요 (${outcome.message}). 엔진이 켜져 있는지, 주소가 맞는지 확인해 주세요.`;
   }
-  return `${name}이 오류로 답했어요 (${answerDetail(outcome)}).`;
+  return `${name}이 오류로 답했어요 (${answerDetail(outcome, request.key)}).`;
 }
 
 function sleep(ms: number, signal?: AbortSignal): Promise<void> {
@@ -84,7 +84,7 @@ export async function callEngine(
     const what = outcome instanceof EngineUnreachable ? outcome.reason : `HTTP ${outcome.status}`;
     if (!retryable(outcome) || attempt >= timing.attempts) {
       note(`${kind} engine: ${what}, attempt ${attempt} of ${timing.attempts}; giving up`);
-      throw new EngineFailure(failureMessage(kind, outcome, request.timeoutMs));
+      throw new EngineFailure(failureMessage(kind, outcome, request));
     }
     note(
       `${kind} engine: ${what}, attempt ${attempt} of ${timing.attempts}; trying again in ${wait} ms`,

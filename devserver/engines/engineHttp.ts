@@ -33,8 +33,11 @@ export class EngineUnreachable extends Error {
   }
 }
 
-/** Engines answer errors in a few shapes; the readable part is what a person needs to see. */
-export function answerDetail(response: EngineResponse): string {
+/**
+ * Engines answer errors in a few shapes; the readable part is what a person needs to see. Some
+ * repeat the key they were given in their answer: it never gets past here.
+ */
+export function answerDetail(response: EngineResponse, key: string | null): string {
   let message: string | null = null;
   try {
     const body = JSON.parse(response.text) as Record<string, unknown>;
@@ -49,7 +52,8 @@ export function answerDetail(response: EngineResponse): string {
   }
   const status = `HTTP ${response.status}`;
   if (!message) return status;
-  const oneLine = message.replace(/\s+/g, ' ').trim();
+  let oneLine = message.replace(/\s+/g, ' ').trim();
+  if (key) oneLine = oneLine.split(key).join('[key]');
   return `${status}: ${oneLine.length > 200 ? `${oneLine.slice(0, 200)}…` : oneLine}`;
 }
 
