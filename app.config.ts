@@ -108,7 +108,6 @@ const config: ExpoConfig = {
     ],
     'expo-secure-store',
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
-    withoutOverlayPermission,
   ],
   experiments: { typedRoutes: false },
   extra: {
@@ -120,4 +119,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default withoutOverlayPermission(config);
