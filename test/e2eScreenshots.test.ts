@@ -69,7 +69,9 @@ describe('the end-to-end run', () => {
   it('has CI install an emoji font with the Korean one, so the export buttons show their symbols', () => {
     const script = fs.readFileSync(path.join(ROOT, '.ci', 'run'), 'utf8');
     const checked = [...script.matchAll(/dpkg -s (\S+)/g)].map((match) => match[1]);
-    const installed = /apt-get install -y ([^\n]+)/.exec(script)?.[1]?.split(/\s+/) ?? [];
+    const installed = [...script.matchAll(/apt-get install -y ([^\n]+)/g)].flatMap((match) =>
+      match[1]!.split(/\s+/),
+    );
     for (const font of ['fonts-nanum', 'fonts-noto-color-emoji']) {
       expect(checked).toContain(font);
       expect(installed).toContain(font);
