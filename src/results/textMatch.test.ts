@@ -2,7 +2,9 @@ import { findInKey, foldQuery, matchKey, textMatches } from './textMatch';
 
 /** The parts of the text that the query finds, as they stand in the text. */
 function found(text: string, query: string): string[] {
-  return findInKey(matchKey(text), foldQuery(query)).map(({ start, end }) => text.slice(start, end));
+  return findInKey(matchKey(text), foldQuery(query)).map(({ start, end }) =>
+    text.slice(start, end),
+  );
 }
 
 const composed = '회의록';

@@ -3,12 +3,12 @@ import { parseSync, type NodeCue } from 'subtitle';
 
 import { srtTime, transcriptSrt, transcriptText, type ExportSegment } from './transcriptFiles';
 
-const segment = (
-  start: number,
-  end: number | null,
-  text: string,
-  speaker = '',
-): ExportSegment => ({ start, end, speaker, text });
+const segment = (start: number, end: number | null, text: string, speaker = ''): ExportSegment => ({
+  start,
+  end,
+  speaker,
+  text,
+});
 
 /** The cues as a SubRip parser reads them back: times in milliseconds. */
 function parsed(srt: string): { start: number; end: number; text: string }[] {

@@ -70,7 +70,11 @@ function cuesOf(segments: readonly ExportSegment[]): Cue[] {
       if (ownEnd !== null && ownEnd > (last.endMs ?? -1)) last.endMs = ownEnd;
       continue;
     }
-    cues.push({ startMs, endMs: ownEnd !== null && ownEnd > startMs ? ownEnd : null, lines: [line] });
+    cues.push({
+      startMs,
+      endMs: ownEnd !== null && ownEnd > startMs ? ownEnd : null,
+      lines: [line],
+    });
   }
   return cues;
 }
