@@ -2,8 +2,9 @@ import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentModel } from '../core/serverRecords';
+import type { Fields } from '../core/values';
 import { colors, spacing, typography } from '../shell/theme';
-import { listOf, recordOf, recordsOf, textOf, textsOf, type Fields } from './safeValues';
+import { listOf, recordOf, recordsOf, textOf, textsOf } from './safeValues';
 
 /**
  * The server's formatted document. Every part is read defensively: a missing list draws nothing, a
@@ -347,8 +348,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     gap: spacing.sm,
   },
+  // A text in a browser's row shrinks unless told not to, and the values would start out of line.
   executiveLabel: {
     width: 76,
+    flexShrink: 0,
     color: colors.accent,
     fontWeight: '700',
     fontSize: 14,
@@ -370,6 +373,7 @@ const styles = StyleSheet.create({
   },
   referenceRange: {
     width: 105,
+    flexShrink: 0,
     color: colors.accent,
     fontSize: 13,
     fontVariant: ['tabular-nums'],

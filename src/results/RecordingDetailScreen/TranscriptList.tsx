@@ -171,9 +171,11 @@ export function TranscriptList({
   controls,
   contentContainerStyle,
 }: TranscriptListProps) {
-  const find = useTranscriptFind(segments);
-  const list = useRef<FlatList<Item>>(null);
   const [following, setFollowing] = useState(true);
+  // Looking through the matches is reading elsewhere: the list stops following the audio.
+  const pauseFollowing = useCallback(() => setFollowing(false), []);
+  const find = useTranscriptFind(segments, pauseFollowing);
+  const list = useRef<FlatList<Item>>(null);
   const active = segmentAt(segments, position);
   const data = useMemo<Item[]>(() => [TOOLS, ...segments], [segments]);
 
@@ -208,10 +210,7 @@ export function TranscriptList({
   const matchSegment = currentMatch?.segment ?? -1;
   const matchOrder = find.current;
   useEffect(() => {
-    if (matchSegment < 0) return;
-    // Looking through the matches is reading elsewhere: the list stops following the audio.
-    setFollowing(false);
-    showRow(matchSegment);
+    if (matchSegment >= 0) showRow(matchSegment);
   }, [matchSegment, matchOrder, find.search, showRow]);
 
   const backToPlaying = useCallback(() => {
@@ -252,11 +251,10 @@ export function TranscriptList({
         data={data}
         renderItem={renderItem}
         keyExtractor={(_item, index) => (index === 0 ? 'tools' : String(index))}
-        extraData={renderItem}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
         stickyHeaderIndices={[1]}
-        onScrollBeginDrag={() => setFollowing(false)}
+        onScrollBeginDrag={pauseFollowing}
         onScrollToIndexFailed={onScrollToIndexFailed}
         keyboardShouldPersistTaps="handled"
         initialNumToRender={20}

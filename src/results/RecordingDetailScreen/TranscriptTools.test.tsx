@@ -221,7 +221,13 @@ describe('find in the transcript', () => {
   it.each([
     ['Latin in any case', 'budget', '1/2', 2, segmentText(7)],
     ['composed Hangul against a decomposed row', '회의록', '1/1', 1, segmentText(12)],
-    ['decomposed Hangul against a composed row', '예산을'.normalize('NFD'), '1/1', 1, segmentText(3)],
+    [
+      'decomposed Hangul against a composed row',
+      '예산을'.normalize('NFD'),
+      '1/1',
+      1,
+      segmentText(3),
+    ],
   ])('matches %s', async (_name, query, count, highlights, row) => {
     const { id } = await completedRecording();
     await openTranscript(id);

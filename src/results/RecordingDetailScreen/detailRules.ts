@@ -1,9 +1,12 @@
+import { errorText } from '../../core/values';
 import type { DetailView } from './detailView';
 
-/** What a caught failure says in a toast; thrown values need not be Errors. */
+/**
+ * What a caught failure says in a toast, or '' when it says nothing, so that each toast puts its own
+ * words in place.
+ */
 export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
+  return errorText(error, '');
 }
 
 /** The detail is reloaded on a timer only while the server works on it and the user sees it. */

@@ -67,3 +67,23 @@ export function markedParts(
   if (at < text.length) parts.push({ text: text.slice(at), match: -1 });
   return parts;
 }
+
+/**
+ * Searches over one list of segments: their texts are prepared at the first search, and the last
+ * query's result is kept, so that asking again for it costs nothing.
+ */
+export function transcriptSearcher(segments: readonly { text: string }[]): {
+  search: (query: string) => TranscriptSearch;
+} {
+  let keys: MatchKey[] | null = null;
+  let last: { query: string; result: TranscriptSearch } | null = null;
+  return {
+    search(query) {
+      if (foldQuery(query) === '') return NO_SEARCH;
+      if (last?.query === query) return last.result;
+      keys ??= segmentKeys(segments);
+      last = { query, result: searchTranscript(keys, query) };
+      return last.result;
+    },
+  };
+}

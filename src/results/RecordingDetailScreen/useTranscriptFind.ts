@@ -1,12 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import type { MatchKey } from '../textMatch';
-import {
-  NO_SEARCH,
-  searchTranscript,
-  segmentKeys,
-  type TranscriptSearch,
-} from './transcriptSearch';
+import { NO_SEARCH, transcriptSearcher, type TranscriptSearch } from './transcriptSearch';
 
 /** How long the field must rest before its text is searched: typing never waits on a search. */
 export const SETTLE_MS = 250;
@@ -25,33 +19,39 @@ export interface TranscriptFind {
   clear: () => void;
 }
 
-export function useTranscriptFind(segments: readonly { text: string }[]): TranscriptFind {
+/**
+ * The find field's state. `onMatch` hears of every move to a match the user caused: a settled
+ * query that found something, and each step.
+ */
+export function useTranscriptFind(
+  segments: readonly { text: string }[],
+  onMatch: () => void,
+): TranscriptFind {
   const [query, setQueryText] = useState('');
   const [settled, setSettled] = useState('');
-  const [current, setCurrent] = useState(0);
+  const [cursor, setCursor] = useState({ search: NO_SEARCH, index: 0 });
+  const searcher = useMemo(() => transcriptSearcher(segments), [segments]);
+  const search = useMemo(() => searcher.search(settled), [searcher, settled]);
 
   useEffect(() => {
     if (query === settled) return undefined;
-    const timer = setTimeout(() => setSettled(query), SETTLE_MS);
+    const timer = setTimeout(() => {
+      setSettled(query);
+      if (searcher.search(query).matches.length > 0) onMatch();
+    }, SETTLE_MS);
     return () => clearTimeout(timer);
-  }, [query, settled]);
+  }, [query, settled, searcher, onMatch]);
 
-  // Prepared at the first search of these segments, not when the tab opens.
-  const keys = useRef<{ of: readonly { text: string }[]; keys: MatchKey[] } | null>(null);
-  const search = useMemo(() => {
-    if (settled.trim() === '') return NO_SEARCH;
-    if (keys.current?.of !== segments) keys.current = { of: segments, keys: segmentKeys(segments) };
-    return searchTranscript(keys.current.keys, settled);
-  }, [segments, settled]);
-
-  useEffect(() => setCurrent(0), [search]);
-
+  // A new search starts at its first match.
+  const current = cursor.search === search ? cursor.index : 0;
   const count = search.matches.length;
   const step = useCallback(
     (by: 1 | -1) => {
-      if (count > 0) setCurrent((at) => (at + by + count) % count);
+      if (count === 0) return;
+      setCursor({ search, index: (current + by + count) % count });
+      onMatch();
     },
-    [count],
+    [count, current, search, onMatch],
   );
 
   const setQuery = useCallback((text: string) => setQueryText(text), []);
@@ -60,5 +60,5 @@ export function useTranscriptFind(segments: readonly { text: string }[]): Transc
     setSettled('');
   }, []);
 
-  return { query, setQuery, settled, search, current: count > 0 ? current : 0, step, clear };
+  return { query, setQuery, settled, search, current, step, clear };
 }
