@@ -3,6 +3,7 @@ import {
   keepsAwake,
   pauseAction,
   stoppedSeconds,
+  undoesUserPause,
   type RecordPhase,
 } from './recorderRules';
 
@@ -31,5 +32,16 @@ describe('stoppedSeconds', () => {
     [0, 0, 0],
   ])('status %p ms, last shown %p ms: %p s', (status, shown, seconds) => {
     expect(stoppedSeconds(status, shown)).toBe(seconds);
+  });
+});
+
+describe('undoesUserPause', () => {
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+    [false, false, false],
+  ])('paused by the user %p, the recorder recording %p: %p', (userPaused, isRecording, undone) => {
+    expect(undoesUserPause(userPaused, { isRecording, durationMillis: 2000 })).toBe(undone);
   });
 });

@@ -1,3 +1,5 @@
+import type { RecorderStatus } from '../../platform/audio';
+
 export type RecordPhase = 'setup' | 'preparing' | 'recording' | 'paused' | 'stopped' | 'error';
 
 /** The screen stays awake only while the microphone is, or is about to be, on. */
@@ -20,4 +22,12 @@ export function pauseAction(phase: RecordPhase): 'pause' | 'resume' | null {
 export function stoppedSeconds(statusMillis: number, lastShownMillis: number): number {
   const millis = statusMillis > 0 ? statusMillis : lastShownMillis;
   return Math.round(millis / 1000);
+}
+
+/**
+ * Without background recording the platform records again on every paused recorder when the app
+ * returns to the foreground, those the user paused included: a status that says so undoes a pause.
+ */
+export function undoesUserPause(userPaused: boolean, status: RecorderStatus): boolean {
+  return userPaused && status.isRecording;
 }

@@ -1,17 +1,25 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 
 import { errorText } from '../../core/values';
 import type { RecorderStatus, Recording } from '../../platform/audio';
 import { allowSleep, keepAwake } from '../../platform/keepAwake';
 import { guardLeaving, releaseLeaving } from '../../platform/leaveGuard';
 import { meterLevel, nextQuietState, NO_LEVEL_DB, NOT_QUIET, type QuietState } from './quietMeter';
-import { guardsLeaving, keepsAwake, pauseAction, type RecordPhase } from './recorderRules';
+import {
+  guardsLeaving,
+  keepsAwake,
+  pauseAction,
+  undoesUserPause,
+  type RecordPhase,
+} from './recorderRules';
 import { closeRecording, logRecordingError, openRecording } from './recorderSteps';
 
 export const KEEP_AWAKE_TAG = 'talmiro-active-recording';
 export const LEAVE_GUARD_TAG = 'talmiro-unsaved-recording';
 
 const MICROPHONE_REFUSED = '마이크 권한이 없어 녹음할 수 없어요. 설정에서 권한을 허용해 주세요.';
+const PAUSE_UNDONE = '앱이 다시 열릴 때 시스템이 재개한 녹음을 다시 일시정지했습니다.';
 
 export interface Recorder {
   phase: RecordPhase;
@@ -49,6 +57,9 @@ export function useRecorder(): Recorder {
   const screenOpen = useRef(true);
   const quiet = useRef<QuietState>(NOT_QUIET);
   const lastElapsed = useRef(0);
+  // Paused by the user, until "재개" is pressed: the platform's own resume does not end it.
+  const userPaused = useRef(false);
+  const repausing = useRef(false);
 
   const setPhase = useCallback((next: RecordPhase) => {
     phaseNow.current = next;
@@ -76,16 +87,61 @@ export function useRecorder(): Recorder {
     [],
   );
 
-  const onStatus = useCallback((status: RecorderStatus) => {
-    if (!screenOpen.current) return;
-    if (!status.isRecording && !(status.durationMillis > 0)) return;
-    lastElapsed.current = status.durationMillis;
-    setElapsed(status.durationMillis);
-    const db = status.metering ?? NO_LEVEL_DB;
-    setLevel(meterLevel(db));
-    quiet.current = nextQuietState(quiet.current, status.isRecording, db, Date.now());
-    setQuietWarning(quiet.current.warning);
-  }, []);
+  /**
+   * Pauses again, at once, a recording that the platform resumed behind the user's pause, so that
+   * nothing after the pause is kept. Should that fail, the screen says it is recording.
+   */
+  const keepUserPause = useCallback(
+    (status: RecorderStatus): boolean => {
+      const recording = handle.current;
+      if (!recording || !undoesUserPause(userPaused.current, status)) return false;
+      if (repausing.current) return true;
+      repausing.current = true;
+      logRecordingError(PAUSE_UNDONE, 'foreground-resume');
+      recording
+        .pause()
+        .catch((error: unknown) => {
+          if (handle.current !== recording || !userPaused.current) return;
+          userPaused.current = false;
+          setErrorMessage(errorText(error));
+          setPhase('recording');
+        })
+        .finally(() => {
+          repausing.current = false;
+        });
+      return true;
+    },
+    [setPhase],
+  );
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      const recording = handle.current;
+      if (state !== 'active' || !recording || !userPaused.current) return;
+      try {
+        keepUserPause(recording.status());
+      } catch {
+        // No status to read: the next report of the recorder is looked at instead.
+      }
+    });
+    return () => subscription.remove();
+  }, [keepUserPause]);
+
+  const onStatus = useCallback(
+    (status: RecorderStatus) => {
+      if (!screenOpen.current) return;
+      // Time recorded behind the user's pause is no time the screen counts as recording.
+      if (keepUserPause(status)) return;
+      if (!status.isRecording && !(status.durationMillis > 0)) return;
+      lastElapsed.current = status.durationMillis;
+      setElapsed(status.durationMillis);
+      const db = status.metering ?? NO_LEVEL_DB;
+      setLevel(meterLevel(db));
+      quiet.current = nextQuietState(quiet.current, status.isRecording, db, Date.now());
+      setQuietWarning(quiet.current.warning);
+    },
+    [keepUserPause],
+  );
 
   const startRecording = useCallback(async () => {
     if (phaseNow.current !== 'setup') return;
@@ -118,12 +174,16 @@ export function useRecorder(): Recorder {
     try {
       if (action === 'pause') {
         await recording.pause();
+        userPaused.current = true;
         if (handle.current === recording) setPhase('paused');
       } else if (action === 'resume') {
+        // From here the recording runs because the user asked it to.
+        userPaused.current = false;
         await recording.resume();
         if (handle.current === recording) setPhase('recording');
       }
     } catch (error) {
+      if (action === 'resume') userPaused.current = true;
       setErrorMessage(errorText(error));
     }
   }, [setPhase]);
