@@ -30,11 +30,13 @@ interface ManifestIcon {
  * The icons a browser asks for. A maskable icon may be cut to any shape inside the middle 80 %, so
  * its drawing is shrunk onto the app's background colour.
  */
-const ICONS: (ManifestIcon & { size: number; padding: number })[] = [
-  { size: 192, padding: 0, src: '/icons/icon-192.png', purpose: 'any' },
-  { size: 512, padding: 0, src: '/icons/icon-512.png', purpose: 'any' },
-  { size: 512, padding: 52, src: '/icons/maskable-512.png', purpose: 'maskable' },
-].map((icon) => ({ ...icon, sizes: `${icon.size}x${icon.size}`, type: 'image/png' as const }));
+const ICONS: (ManifestIcon & { size: number; padding: number })[] = (
+  [
+    { size: 192, padding: 0, src: '/icons/icon-192.png', purpose: 'any' },
+    { size: 512, padding: 0, src: '/icons/icon-512.png', purpose: 'any' },
+    { size: 512, padding: 52, src: '/icons/maskable-512.png', purpose: 'maskable' },
+  ] as const
+).map((icon) => ({ ...icon, sizes: `${icon.size}x${icon.size}`, type: 'image/png' as const }));
 const TOUCH_ICON = { size: 180, src: '/icons/apple-touch-icon.png' };
 
 function exportBundle(outDir: string): void {

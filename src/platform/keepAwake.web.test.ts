@@ -45,7 +45,9 @@ class BrowserWakeLock {
   }
 }
 
-const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as 'visible' | 'hidden' });
+const page = Object.assign(new EventTarget(), {
+  visibilityState: 'visible' as 'visible' | 'hidden',
+});
 let wakeLock: BrowserWakeLock;
 let module: typeof KeepAwakeModule;
 
@@ -69,8 +71,9 @@ beforeEach(() => {
   page.visibilityState = 'visible';
   wakeLock = new BrowserWakeLock();
   setNavigator({ wakeLock });
+  // Each test starts from a page that holds no lock yet.
   jest.isolateModules(() => {
-    module = require('./keepAwake.web');
+    module = jest.requireActual<typeof KeepAwakeModule>('./keepAwake.web');
   });
 });
 
