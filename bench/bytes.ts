@@ -6,13 +6,15 @@ import path from 'node:path';
 import { transformSync } from '@babel/core';
 import { build, type Plugin } from 'esbuild';
 
+import { QUICK } from './support/quick';
+
 /**
  * Byte-work benchmark: the same bundle of the upload's byte code timed under V8 (Node) and under
  * the Hermes interpreter of hermes-engine-cli, the engine of the phone, which has no JIT.
  * Per MiB: the fallback's Base64 decoder and JavaScript SHA-256, and the JavaScript the native
  * path runs per part (reads, digests, writes and the upload answered at once).
  *
- *   npm run bench:bytes
+ *   npm run bench:bytes      (BENCH_QUICK=1: a 10 MiB file and short timings, to prove it runs)
  *
  * Goals: native path under Hermes ≤ 5 ms per MiB; fallback decode + digest ≤ 150 ms per MiB.
  */
@@ -40,6 +42,7 @@ interface Figures {
   decodeAndDigestInSteps: number;
   decodeAndNativeDigest: number;
   nativePath: number;
+  uploadLoop: number;
 }
 
 /** App modules import `../platform/X`; here they get the instant stand-ins. */
@@ -64,6 +67,8 @@ async function bundle(dir: string): Promise<string> {
     mainFields: ['module', 'main'],
     target: 'es2017',
     plugins: [instantPlatform],
+    // Neither engine has an environment to read, so quick mode is fixed when the bundle is made.
+    define: { BENCH_QUICK: JSON.stringify(QUICK) },
     logLevel: 'error',
   });
   const code = built.outputFiles[0]?.text ?? '';
@@ -101,7 +106,8 @@ async function main(): Promise<void> {
       ['fallback: decode + digest', 'decodeAndDigest'],
       ['fallback: in steps (upload)', 'decodeAndDigestInSteps'],
       ['decode + native digest', 'decodeAndNativeDigest'],
-      ['native path: JS per part', 'nativePath'],
+      ['native path: bare part loop', 'nativePath'],
+      ['native path: uploadOutboxItem', 'uploadLoop'],
     ];
     console.log('byte bench: milliseconds of JavaScript per MiB (parts of 5 MiB)');
     console.log(`${pad('', 32)}${pad('V8', 10)}${pad('Hermes', 10)}Hermes over V8`);
@@ -114,6 +120,10 @@ async function main(): Promise<void> {
     console.log(
       `Hermes, native path: ${ms(hermes.nativePath)} ms per MiB (goal ≤ 5): ` +
         `${(hermes.nativePath / 5).toFixed(2)} of the goal`,
+    );
+    console.log(
+      `Hermes, whole attempt (uploadOutboxItem, 400 items, full log): ` +
+        `${ms(hermes.uploadLoop)} ms per MiB (goal ≤ 5): ${(hermes.uploadLoop / 5).toFixed(2)} of the goal`,
     );
     console.log(
       `Hermes, fallback decode + digest: ${ms(hermes.decodeAndDigest)} ms per MiB (goal ≤ 150): ` +

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevServer } from '../devserver';
+import { setting } from './support/quick';
 
 /**
  * Part uploads beside a storm of wrong logins: the median time of a 64 KiB part with the server
@@ -11,14 +12,14 @@ import { startDevServer } from '../devserver';
  * so every one of them costs a password derivation). Password hashing and file writes share Node's
  * thread pool; the server keeps hashing to part of it.
  *
- *   npm run bench:logins      (BENCH_PARTS, BENCH_LOGIN_LOOPS change the setup)
+ *   npm run bench:logins      (BENCH_PARTS, BENCH_LOGIN_LOOPS change the setup; BENCH_QUICK=1 a small one)
  *
  * The last line is `ratio R`: the loaded median over the idle median.
  */
 
 const PART = 64 * 1024;
-const PARTS = Number(process.env.BENCH_PARTS ?? 60);
-const LOOPS = Number(process.env.BENCH_LOGIN_LOOPS ?? 32);
+const PARTS = setting('BENCH_PARTS', 60, 6);
+const LOOPS = setting('BENCH_LOGIN_LOOPS', 32, 4);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

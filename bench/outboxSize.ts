@@ -1,4 +1,5 @@
 import { installPlatformFakes } from './support/platformFakes';
+import { setting } from './support/quick';
 
 /**
  * Outbox size benchmark: 100 "done" and 300 "failed" items, each with a full failure history of
@@ -7,7 +8,7 @@ import { installPlatformFakes } from './support/platformFakes';
  * store did before it compacted), and the time of one progress write beside a baseline write that
  * serialises the whole list in one go.
  *
- *   npm run bench:outbox      (BENCH_DONE, BENCH_FAILED, BENCH_WRITES change the setup)
+ *   npm run bench:outbox      (BENCH_DONE, BENCH_FAILED, BENCH_WRITES change the setup; BENCH_QUICK=1 a small one)
  *
  * The last lines are `size-ratio R` (stored over whole) and `write-ratio R` (progress write over
  * the whole-list baseline).
@@ -23,9 +24,9 @@ const { outbox, OUTBOX_KEY, STORED_VALUE_LIMIT_BYTES, FAILURE_HISTORY_LIMIT, utf
 type FailureRecord = import('../src/outbox/outboxStore').FailureRecord;
 type OutboxItem = import('../src/outbox/outboxStore').OutboxItem;
 
-const DONE = Number(process.env.BENCH_DONE ?? 100);
-const FAILED = Number(process.env.BENCH_FAILED ?? 300);
-const WRITES = Number(process.env.BENCH_WRITES ?? 200);
+const DONE = setting('BENCH_DONE', 100, 10);
+const FAILED = setting('BENCH_FAILED', 300, 30);
+const WRITES = setting('BENCH_WRITES', 200, 20);
 const MiB = 1024 * 1024;
 
 function koreanMessage(item: number, attempt: number): string {

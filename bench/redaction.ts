@@ -1,4 +1,5 @@
 import { installPlatformFakes } from './support/platformFakes';
+import { setting } from './support/quick';
 
 /**
  * Redaction benchmark: texts built to make the credential patterns backtrack (runs of "=a:",
@@ -6,7 +7,7 @@ import { installPlatformFakes } from './support/platformFakes';
  * any length reach the log (an uncaught error's message is not cut before it is masked), so the
  * masking must stay linear: every ratio should stay near 1 as the size grows.
  *
- *   npm run bench:redaction      (BENCH_KIB sets the text size, 256 by default)
+ *   npm run bench:redaction      (BENCH_KIB sets the text size, 256 by default, 16 with BENCH_QUICK=1)
  *
  * The last line is `ratio R`: the slowest odd text's time over the prose's time.
  */
@@ -18,7 +19,7 @@ const { redactDiagnosticText } =
   require('../src/core/diagnosticsLog') as typeof import('../src/core/diagnosticsLog');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-const size = Number(process.env.BENCH_KIB ?? 256) * 1024;
+const size = setting('BENCH_KIB', 256, 16) * 1024;
 
 function fill(unit: string): string {
   return unit.repeat(Math.ceil(size / unit.length)).slice(0, size);

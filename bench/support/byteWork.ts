@@ -3,6 +3,7 @@ import { openFile, putPart } from '../../src/outbox/upload';
 import { trackLiveProgress } from '../../src/outbox/uploadProgress';
 import { crypto } from './instant/crypto';
 import { FILE_SIZE } from './instant/files';
+import { prepareUploadLoop, uploadLoopRound } from './uploadLoop';
 
 /**
  * The byte work of the upload, timed in whichever engine runs this bundle (V8 under Node, or the
@@ -12,13 +13,14 @@ import { FILE_SIZE } from './instant/files';
  */
 
 declare const print: ((text: string) => void) | undefined;
+declare const BENCH_QUICK: boolean;
 
 const MiB = 1024 * 1024;
 const CHUNK = 5 * MiB;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 /** Each figure is timed over at least this long, and at least a few rounds. */
-const MIN_MS = 400;
-const MIN_ROUNDS = 3;
+const MIN_MS = BENCH_QUICK ? 20 : 400;
+const MIN_ROUNDS = BENCH_QUICK ? 1 : 3;
 
 function clock(): number {
   const perf = (globalThis as { performance?: { now(): number } }).performance;
@@ -79,6 +81,11 @@ async function nativePathRound(): Promise<void> {
   }
 }
 
+async function timedUploadLoop(): Promise<number> {
+  await prepareUploadLoop();
+  return msPerMiB(FILE_SIZE / MiB, uploadLoopRound);
+}
+
 async function main(): Promise<void> {
   const text = base64Text(MiB);
   const bytes = base64ToBytes(text);
@@ -93,6 +100,7 @@ async function main(): Promise<void> {
     // Where only the byte reads are missing, the decoder runs and the digest stays native.
     decodeAndNativeDigest: await msPerMiB(1, () => crypto.sha256Hex(base64ToBytes(text))),
     nativePath: await msPerMiB(FILE_SIZE / MiB, nativePathRound),
+    uploadLoop: await timedUploadLoop(),
   };
   emit(`RESULT ${JSON.stringify(result)}`);
 }

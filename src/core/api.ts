@@ -1,5 +1,4 @@
 import { connectionFailureDetail } from './connectionFailure';
-import { cutText } from './cutText';
 import {
   logAppDiagnosticEvent,
   maskCredentials,
@@ -13,6 +12,7 @@ import {
   type ServerRecording,
 } from './serverRecords';
 import type { ServerUser } from './settings';
+import { maskThenCut } from './values';
 
 export interface ServerConnection {
   serverUrl: string;
@@ -99,10 +99,6 @@ const NOT_FOUND_MESSAGE =
 const TIMEOUT_MESSAGE = '서버 응답 시간 초과';
 const UNREADABLE_LIST_MESSAGE = '서버가 보낸 녹음 목록을 읽을 수 없어요.';
 const UNREADABLE_DETAIL_MESSAGE = '서버가 보낸 녹음 정보를 읽을 수 없어요.';
-/** Server texts end up in a status line or a card; a page of them helps nobody. */
-const MESSAGE_LIMIT = 300;
-/** How much of a text is masked before the cut: enough that masks shrinking it never run short. */
-const MASK_WINDOW = 16 * MESSAGE_LIMIT;
 /** Shorter "tokens" are no real ones, and masking them would shred every message. */
 const TOKEN_MASK_MIN_LENGTH = 8;
 const PASSWORD_MASK = '[redacted-secret]';
@@ -133,7 +129,7 @@ function scrub(text: string, { token, password }: Secrets): string {
 
 /** A text fit to show: masked first, so that the cut never leaves a piece of a secret behind. */
 function shown(text: string, secrets: Secrets): string {
-  return cutText(scrub(cutText(text, MASK_WINDOW), secrets), MESSAGE_LIMIT);
+  return maskThenCut(text, (window) => scrub(window, secrets));
 }
 
 const IPV4_OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';

@@ -1,4 +1,5 @@
 import { kv } from '../platform/kv';
+import { isRecord } from './values';
 
 export type UploadEventType =
   | 'UPLOAD_STARTED'
@@ -143,23 +144,19 @@ export function isPlain(value: unknown): value is Plain {
   return value === null || ['string', 'number', 'boolean'].includes(typeof value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * A stored entry as a log record, or null when it is none (no object, no `at` or `type` text).
  * The app writes only plain values; anything else a store holds (an object as a message, a deeply
  * nested context) is dropped, so that no read and no report trips over it.
  */
 function readEntry(value: unknown): Record<string, unknown> | null {
-  if (!isObject(value) || typeof value.at !== 'string' || typeof value.type !== 'string') {
+  if (!isRecord(value) || typeof value.at !== 'string' || typeof value.type !== 'string') {
     return null;
   }
   const entry: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) {
     if (key === 'context') {
-      if (!isObject(field)) continue;
+      if (!isRecord(field)) continue;
       const context: AppEventContext = {};
       for (const [name, detail] of Object.entries(field)) {
         if (isPlain(detail)) context[name] = detail;

@@ -1,3 +1,5 @@
+import { idText, isRecord } from './values';
+
 /** Records of recordings as the processing server returns them (wire names are snake_case). */
 
 export type KnownServerStatus =
@@ -138,22 +140,12 @@ export function failedJob(detail: RecordingDetail): RecordingJob | null {
  * with anything; one odd element must cost that element alone, never the screen that lists it.
  */
 
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOr<T extends string | null>(value: unknown, fallback: T): string | T {
   return typeof value === 'string' ? value : fallback;
 }
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function idOf(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 function textList(value: unknown): string[] | null {
@@ -163,7 +155,7 @@ function textList(value: unknown): string[] | null {
 /** A list element, or null when it is no record of a recording (not an object, or no id). */
 export function normalizeRecording(value: unknown): ServerRecording | null {
   if (!isRecord(value)) return null;
-  const id = idOf(value.recording_id);
+  const id = idText(value.recording_id);
   if (id === null) return null;
   return {
     recording_id: id,
@@ -234,14 +226,14 @@ function normalizeTranscript(value: unknown): Transcript | null {
 
 function normalizeJob(value: unknown): RecordingJob | null {
   if (!isRecord(value)) return null;
-  const id = idOf(value.job_id);
+  const id = idText(value.job_id);
   return id === null ? null : { job_id: id, status: textOr(value.status, '') };
 }
 
 /** A get answer, or null when it is no record of a recording (not an object, or no id). */
 export function normalizeDetail(value: unknown): RecordingDetail | null {
   if (!isRecord(value)) return null;
-  const id = idOf(value.recording_id);
+  const id = idText(value.recording_id);
   if (id === null) return null;
   const detail: RecordingDetail = {
     recording_id: id,

@@ -1,6 +1,6 @@
-import { cutText } from '../core/cutText';
 import { logAppDiagnosticEvent } from '../core/diagnosticsLog';
 import { loadSession } from '../core/settings';
+import { accountIdText, cutText, isRecord, MESSAGE_LIMIT } from '../core/values';
 import { kv } from '../platform/kv';
 
 /**
@@ -12,7 +12,6 @@ export const OUTBOX_KEY = 'tmr.outbox.v1';
 export const FAILURE_HISTORY_LIMIT = 10;
 /** How many "done" items are kept at least; older ones are dropped once their audio is gone. */
 export const DONE_ITEMS_LIMIT = 100;
-const MESSAGE_LIMIT = 300;
 /** Also the upload's message for a completion answered without a recording. */
 const UNCONFIRMED_COMPLETION = '서버가 업로드 완료를 확인해 주지 않았어요. 다시 시도해 주세요.';
 
@@ -92,12 +91,8 @@ export function makeDiagnosticId(): string {
   return `diag_${Date.now().toString(36)}_${base36Random(6)}`;
 }
 
-/** Server user ids may arrive as numbers; the outbox keeps them as text so comparisons are stable. */
-export function ownerIdText(id: unknown): string | null {
-  if (typeof id === 'string') return id;
-  if (typeof id === 'number' || typeof id === 'bigint') return String(id);
-  return null;
-}
+/** An item's owner is the account's id as text (see `accountIdText`). */
+export const ownerIdText = accountIdText;
 
 /** The attempt bookkeeping of a recording that has not been sent yet. */
 function noAttemptsYet() {
@@ -119,10 +114,6 @@ function cloneItem(item: OutboxItem): OutboxItem {
     speakers: [...item.speakers],
     failureHistory: item.failureHistory.map((f) => ({ ...f })),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textList(value: unknown): string[] {
@@ -610,7 +601,7 @@ export const outbox = {
 
   async recordFailure(localId: string, failure: FailureRecord): Promise<OutboxItem | null> {
     if (!(await outbox.find(localId))) return null;
-    const message = String(failure.message).slice(0, MESSAGE_LIMIT);
+    const message = cutText(String(failure.message), MESSAGE_LIMIT);
     const record: FailureRecord = { ...failure, message };
     const { item } = await patchItem(localId, (current) => ({
       status: 'failed',

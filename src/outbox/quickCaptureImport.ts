@@ -1,4 +1,5 @@
 import { loadSettings, type Settings } from '../core/settings';
+import { isRecord } from '../core/values';
 import { files } from '../platform/files';
 import { kv } from '../platform/kv';
 import {
@@ -39,10 +40,6 @@ export const DEFAULT_CAPTURE_TITLE_PREFIX = '잠금화면 녹음 ';
 /** Key of the details stored for a capture; `fileName` carries its ".m4a". */
 export function captureMetadataKey(fileName: string): string {
   return `tmr.capture.${fileName}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | null {

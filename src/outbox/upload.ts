@@ -8,6 +8,7 @@ import {
 import { logUploadEvent, maskSecretsInText } from '../core/diagnosticsLog';
 import { TERMINAL_STATUSES } from '../core/serverRecords';
 import { loadSession } from '../core/settings';
+import { errorText, idText, isRecord, maskThenCut } from '../core/values';
 import { crypto } from '../platform/crypto';
 import { files } from '../platform/files';
 import { deleteWebAudio, removePersistedAudio } from './audioStorage';
@@ -27,10 +28,6 @@ import { endLiveProgress, trackLiveProgress } from './uploadProgress';
  * deleted only after the server accepted the completion.
  */
 
-const MESSAGE_LIMIT = 300;
-// Masking looks this far into a text before it is cut: far enough past any cut that a credential
-// crossing it is whole, near enough that a megabyte answer costs nothing.
-const MASK_WINDOW = 4096;
 const BODY_QUOTE_LIMIT = 200;
 
 const NOT_SIGNED_IN = '분석 요청 전에 설정에서 로그인해 주세요.';
@@ -191,7 +188,7 @@ function refusal(partNumber: number, status: number, text: string): ApiError {
   }
   return new ApiError(
     status,
-    `청크 ${partNumber} 업로드 실패 (HTTP ${status}): ${maskSecretsInText(text.slice(0, MASK_WINDOW)).slice(0, BODY_QUOTE_LIMIT)}`,
+    `청크 ${partNumber} 업로드 실패 (HTTP ${status}): ${maskThenCut(text, maskSecretsInText, BODY_QUOTE_LIMIT)}`,
     body,
   );
 }
@@ -288,25 +285,13 @@ function nowIso(): string {
 }
 
 function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message || String(error) : String(error);
-  return maskSecretsInText(text.slice(0, MASK_WINDOW)).slice(0, MESSAGE_LIMIT);
+  return maskThenCut(errorText(error), maskSecretsInText);
 }
 
 interface UploadPlan {
   chunkSize: number;
   totalParts: number;
   uploaded: Set<number>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A server id as text; anything else (absent, empty, an object) is no id. */
-function idText(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' ? null : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
 }
 
 /**

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { api } from '../core/api';
-import { errorText } from '../core/errorText';
+import { errorText } from '../core/values';
 import type { ServerRecording } from '../core/serverRecords';
 import { isPaired, loadSession, type Session } from '../core/settings';
 import { outbox, type OutboxItem } from './outboxStore';

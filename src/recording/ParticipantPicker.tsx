@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { errorText } from '../core/values';
 import { colors, radius, spacing, textField, typography } from '../shell/theme';
 import { parsePeopleInput, peopleInputValue } from './meetingSetup';
 import {
@@ -19,10 +20,6 @@ export interface ParticipantPickerProps {
   /** People-input text; the selection is read from it on every render, never kept. */
   value: string;
   onChange: (value: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : FALLBACK_MESSAGE;
 }
 
 export function ParticipantPicker({ value, onChange }: ParticipantPickerProps) {
@@ -55,7 +52,7 @@ export function ParticipantPicker({ value, onChange }: ParticipantPickerProps) {
       if (selection.length >= MAX_PARTICIPANTS) throw new Error(LIMIT_MESSAGE);
       onChange(peopleInputValue([...selection, entry]));
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(errorText(failure, FALLBACK_MESSAGE));
       return;
     }
     // The organisation stays, so that several people of one team can be added in a row.

@@ -2,8 +2,9 @@ import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentModel } from '../core/serverRecords';
+import type { Fields } from '../core/values';
 import { colors, spacing, typography } from '../shell/theme';
-import { listOf, recordOf, recordsOf, textOf, textsOf, type Fields } from './safeValues';
+import { listOf, recordOf, recordsOf, textOf, textsOf } from './safeValues';
 
 /**
  * The server's formatted document. Every part is read defensively: a missing list draws nothing, a

@@ -3,11 +3,7 @@
  * record gives something a view can draw, so one odd value never takes a screen down.
  */
 
-export type Fields = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord, type Fields } from '../core/values';
 
 /** The record, or an empty one in place of anything else. */
 export function recordOf(value: unknown): Fields {

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { api, ApiError } from '../core/api';
 import { loadStoredSession, saveLoginSession, type Session, type Settings } from '../core/settings';
+import { errorText } from '../core/values';
 import { colors, radius, spacing, typography } from '../shell/theme';
 import { LoginFields } from './LoginFields';
 
@@ -23,8 +24,7 @@ export interface SubmissionLoginProps {
 function failureText(error: unknown): string {
   // The server's own wording for a refused password is not shown here.
   if (error instanceof ApiError && error.status === 401) return WRONG_LOGIN;
-  if (error instanceof Error && error.message) return error.message;
-  return NO_MESSAGE;
+  return errorText(error, NO_MESSAGE);
 }
 
 /**

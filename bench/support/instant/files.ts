@@ -7,13 +7,17 @@ import type {
 
 /**
  * The files wrapper with every native call answered at once, for timing the JavaScript around
- * them: byte reads hand out a ready typed array, writes and deletes do nothing, and an upload
- * reports progress as often as the phone's module does for a part on a fast link.
+ * them: a byte read hands out a fresh copy of that stretch of one file in memory and a write
+ * copies what it is given, as the native module's calls copy into and out of JavaScript; deletes
+ * do nothing, and an upload reports progress as often as the phone's module does for a part on a
+ * fast link.
  */
 
-export const FILE_SIZE = 50 * 1024 * 1024;
+declare const BENCH_QUICK: boolean;
+
+export const FILE_SIZE = (BENCH_QUICK ? 10 : 50) * 1024 * 1024;
 const PROGRESS_EVENTS_PER_PART = 5;
-const ready = new Map<number, Uint8Array>();
+let source: Uint8Array | null = null;
 
 export const files = {
   documentDirectory: (): string | null => 'file:///bench/files/',
@@ -23,15 +27,13 @@ export const files = {
   },
   hasByteAccess: (): boolean => true,
   async readBytes(_uri: string, offset: number, length: number): Promise<Uint8Array> {
-    const count = Math.max(0, Math.min(length, FILE_SIZE - offset));
-    let bytes = ready.get(count);
-    if (!bytes) {
-      bytes = new Uint8Array(count);
-      ready.set(count, bytes);
-    }
-    return bytes;
+    source ??= new Uint8Array(FILE_SIZE);
+    const start = Math.max(0, Math.min(offset, FILE_SIZE));
+    return source.slice(start, Math.min(FILE_SIZE, start + Math.max(0, length)));
   },
-  async writeBytes(_uri: string, _bytes: Uint8Array): Promise<void> {},
+  async writeBytes(_uri: string, bytes: Uint8Array): Promise<void> {
+    bytes.slice();
+  },
   async readBase64(): Promise<string> {
     throw new Error('the native path reads no Base64');
   },

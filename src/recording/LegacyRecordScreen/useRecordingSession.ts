@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { logAppDiagnosticEvent } from '../../core/diagnosticsLog';
-import { errorText } from '../../core/errorText';
+import { errorText } from '../../core/values';
 import { loadSettings } from '../../core/settings';
 import { persistAudioForOutbox, removePersistedAudio } from '../../outbox/audioStorage';
 import { makeLocalId, outbox } from '../../outbox/outboxStore';

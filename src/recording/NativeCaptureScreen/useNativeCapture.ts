@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { errorText } from '../../core/errorText';
+import { errorText } from '../../core/values';
 import { loadSession } from '../../core/settings';
 import { ownerIdText } from '../../outbox/outboxStore';
 import {

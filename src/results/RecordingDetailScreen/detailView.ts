@@ -1,16 +1,8 @@
 import { IN_PROGRESS_STATUSES, type RecordingDetail } from '../../core/serverRecords';
+import { idText, isRecord, type Fields } from '../../core/values';
 import { TEMPLATE_OPTIONS } from '../../recording/meetingSetup';
 import { bytesLabel, formatDate, formatDuration } from '../format';
-import {
-  isRecord,
-  numberOrNull,
-  recordOf,
-  recordsOf,
-  textOf,
-  textOrNull,
-  textsOf,
-  type Fields,
-} from '../safeValues';
+import { numberOrNull, recordOf, recordsOf, textOf, textOrNull, textsOf } from '../safeValues';
 
 /** The six tabs, in their order. */
 export type TabId = 'document' | 'summary' | 'notes' | 'transcript' | 'actions' | 'file';
@@ -116,7 +108,7 @@ export function detailView(raw: RecordingDetail | unknown, routeId: string): Det
     .map((segment) => ({ start: numberOrNull(segment.start), text: textOf(segment.text) }))
     .filter((segment): segment is SegmentView => segment.start !== null);
   return {
-    recordingId: textOrNull(detail.recording_id) || routeId,
+    recordingId: idText(detail.recording_id) ?? routeId,
     title: textOf(detail.title),
     status,
     inProgress,
@@ -132,7 +124,7 @@ export function detailView(raw: RecordingDetail | unknown, routeId: string): Det
     actions: recordsOf(summary?.action_items).map(actionOf),
     document: isRecord(detail.document) ? detail.document : null,
     jobs: recordsOf(detail.jobs).map((job) => ({
-      jobId: textOf(job.job_id),
+      jobId: idText(job.job_id) ?? '',
       status: textOf(job.status),
     })),
     fileRows: [

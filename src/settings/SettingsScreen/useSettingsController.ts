@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { api, ApiError } from '../../core/api';
 import { buildDiagnosticReport } from '../../core/diagnosticReport';
-import { errorText } from '../../core/errorText';
+import { errorText } from '../../core/values';
 import {
   DEFAULT_SETTINGS,
   loadStoredSession,

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api, ApiError } from '../../core/api';
 import { logAppDiagnosticEvent } from '../../core/diagnosticsLog';
-import { errorText } from '../../core/errorText';
+import { errorText } from '../../core/values';
 import { isPaired, loadSession, loadSettings, type Session } from '../../core/settings';
 import { persistAudioForOutbox, removePersistedAudio } from '../../outbox/audioStorage';
 import { makeLocalId, outbox } from '../../outbox/outboxStore';

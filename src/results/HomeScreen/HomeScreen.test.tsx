@@ -11,23 +11,23 @@ import {
 } from 'expo-router/testing-library';
 import { Alert, Text, type AlertButton } from 'react-native';
 
-import type { DevServer } from '../../devserver';
+import type { DevServer } from '../../../devserver';
 import {
   connectedAccount,
   startTestServer,
   storeAccountSignIn,
   type ConnectedAccount,
-} from '../../test/devServerSession';
-import { outboxItem } from '../../test/outboxItemFixture';
-import { clipboardFake } from '../../test/fakes/clipboard';
-import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
-import { kvFake } from '../../test/fakes/kv';
-import { api } from '../core/api';
-import { logUploadEvent } from '../core/diagnosticsLog';
-import { DEFAULT_SETTINGS, saveSettings } from '../core/settings';
-import { outbox, OUTBOX_KEY, type OutboxItem } from '../outbox/outboxStore';
+} from '../../../test/devServerSession';
+import { outboxItem } from '../../../test/outboxItemFixture';
+import { clipboardFake } from '../../../test/fakes/clipboard';
+import { FAKE_DOCUMENTS, filesFake } from '../../../test/fakes/files';
+import { kvFake } from '../../../test/fakes/kv';
+import { api } from '../../core/api';
+import { logUploadEvent } from '../../core/diagnosticsLog';
+import { DEFAULT_SETTINGS, saveSettings } from '../../core/settings';
+import { outbox, OUTBOX_KEY, type OutboxItem } from '../../outbox/outboxStore';
+import { LocalRecordingCard } from '../LocalRecordingCard';
 import { HomeScreen } from './HomeScreen';
-import { LocalRecordingCard } from './LocalRecordingCard';
 
 let server: DevServer;
 let closeServer: () => Promise<void>;

@@ -1,0 +1,144 @@
+import type { Href } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { RecordOrb } from '../../recording/RecordOrb';
+import { colors, radius, spacing, surfaceHighlight, typography } from '../../shell/theme';
+
+export interface HomeListHeaderProps {
+  caption: string;
+  paired: boolean;
+  serverError: string | null;
+  hasEntries: boolean;
+  open: (href: Href) => void;
+}
+
+/** What stands above the entries: the greeting, the orb, the file button and the banners. */
+export function HomeListHeader({
+  caption,
+  paired,
+  serverError,
+  hasEntries,
+  open,
+}: HomeListHeaderProps) {
+  return (
+    <View style={styles.listHeader}>
+      <View style={styles.hero}>
+        <Text style={styles.heroLine}>오늘 놓치면 사라질 말을,</Text>
+        <Text style={[styles.heroLine, styles.heroEmphasis]}>붙잡아둘게요.</Text>
+      </View>
+      <View style={styles.orb}>
+        <RecordOrb label="붙잡기" onPress={() => open('/record')} />
+      </View>
+      <Text style={styles.caption}>{caption}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => open('/submit')}
+        style={({ pressed }) => [styles.fileButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.fileSign}>＋</Text>
+        <View style={styles.fileText}>
+          <Text style={styles.fileTitle}>녹음 파일 제출</Text>
+          <Text style={styles.fileCaption}>스마트폰에 저장된 m4a·mp3·wav</Text>
+        </View>
+      </Pressable>
+      {!paired ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => open('/settings')}
+          style={({ pressed }) => [styles.loginBanner, pressed && styles.pressed]}
+        >
+          <Text style={styles.bannerTitle}>분석 요청 전에 로그인하세요</Text>
+          <Text style={styles.bannerText}>
+            녹음은 지금도 가능해요. STT·요약을 받으려면 설정에서 로그인하세요 →
+          </Text>
+        </Pressable>
+      ) : null}
+      {paired && serverError ? (
+        <View style={styles.errorBanner} accessibilityRole="alert">
+          <Text style={styles.errorText}>{`서버 연결 오류: ${serverError}`}</Text>
+        </View>
+      ) : null}
+      {hasEntries ? <Text style={styles.sectionTitle}>최근</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  listHeader: {
+    gap: spacing.md,
+    paddingBottom: spacing.md,
+  },
+  hero: {
+    marginTop: spacing.md,
+  },
+  heroLine: {
+    ...typography.title,
+    fontSize: 24,
+    lineHeight: 34,
+  },
+  heroEmphasis: {
+    color: colors.cream,
+  },
+  orb: {
+    alignItems: 'center',
+  },
+  caption: {
+    ...typography.caption,
+    textAlign: 'center',
+  },
+  fileButton: {
+    ...surfaceHighlight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    backgroundColor: colors.surface,
+    borderRadius: radius.card,
+    padding: spacing.md,
+  },
+  fileSign: {
+    color: colors.accent,
+    fontSize: 22,
+    fontWeight: '600',
+  },
+  fileText: {
+    flex: 1,
+    gap: 2,
+  },
+  fileTitle: {
+    ...typography.heading,
+    fontSize: 15,
+  },
+  fileCaption: {
+    ...typography.caption,
+  },
+  loginBanner: {
+    backgroundColor: colors.accentSoft,
+    borderRadius: radius.card,
+    padding: spacing.md,
+    gap: spacing.xs,
+  },
+  bannerTitle: {
+    ...typography.heading,
+    fontSize: 15,
+  },
+  bannerText: {
+    ...typography.caption,
+    color: colors.cream,
+  },
+  errorBanner: {
+    backgroundColor: colors.recordingRedSoft,
+    borderRadius: radius.card,
+    padding: spacing.md,
+  },
+  errorText: {
+    color: colors.recordingRed,
+    fontSize: 14,
+  },
+  sectionTitle: {
+    ...typography.heading,
+    marginTop: spacing.sm,
+  },
+  pressed: {
+    opacity: 0.85,
+  },
+});

@@ -1,0 +1,129 @@
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppBackground } from '../../shell/AppBackground';
+import { colors, spacing, typography } from '../../shell/theme';
+import { Wordmark } from '../../shell/Wordmark';
+import type { HomeListEntry } from '../homeList';
+import { LocalRecordingCard } from '../LocalRecordingCard';
+import { RenameDialog } from '../RenameDialog';
+import { ServerRecordingCard } from '../ServerRecordingCard';
+import { HomeListHeader } from './HomeListHeader';
+import { useHomeController } from './useHomeController';
+
+/** The start screen: the phone's recordings and the server's recent ones in one list. */
+export function HomeScreen() {
+  const insets = useSafeAreaInsets();
+  const home = useHomeController();
+  const { rename } = home;
+
+  const renderEntry = ({ item: entry }: { item: HomeListEntry }) =>
+    entry.kind === 'local' ? (
+      <LocalRecordingCard item={entry.item} {...home.localActions(entry.item)} />
+    ) : (
+      <ServerRecordingCard recording={entry.recording} {...home.serverActions(entry.recording)} />
+    );
+
+  const empty = home.loading ? null : (
+    <View style={styles.empty}>
+      <Text style={styles.emptyText}>아직 붙잡은 기록이 없어요.</Text>
+      <Text style={styles.emptyText}>흘러가기 전에, 첫 순간을 붙잡아보세요.</Text>
+    </View>
+  );
+
+  return (
+    <AppBackground>
+      <View style={[styles.header, { paddingTop: insets.top + spacing.sm }]}>
+        <Wordmark size={26} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="설정"
+          hitSlop={10}
+          onPress={() => home.open('/settings')}
+          style={({ pressed }) => [styles.settingsButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.settingsSign}>⚙</Text>
+        </Pressable>
+      </View>
+      <FlatList
+        testID="home-list"
+        data={home.entries}
+        keyExtractor={(entry) => entry.key}
+        renderItem={renderEntry}
+        ListHeaderComponent={
+          <HomeListHeader
+            caption={home.caption}
+            paired={home.paired}
+            serverError={home.serverError}
+            hasEntries={home.entries.length > 0}
+            open={home.open}
+          />
+        }
+        ListEmptyComponent={empty}
+        ItemSeparatorComponent={Separator}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
+        refreshControl={
+          <RefreshControl
+            refreshing={home.loading}
+            onRefresh={home.refresh}
+            tintColor={colors.textSecondary}
+            colors={[colors.accent]}
+            progressBackgroundColor={colors.surface}
+          />
+        }
+      />
+      <RenameDialog
+        visible={rename.target !== null}
+        text={rename.text}
+        saving={rename.saving}
+        onChangeText={rename.setText}
+        onSubmit={() => void rename.submit()}
+        onCancel={rename.close}
+      />
+    </AppBackground>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
+  },
+  settingsButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+  },
+  settingsSign: {
+    color: colors.textPrimary,
+    fontSize: 20,
+  },
+  content: {
+    paddingHorizontal: spacing.lg,
+  },
+  separator: {
+    height: spacing.sm + 4,
+  },
+  empty: {
+    alignItems: 'center',
+    paddingVertical: spacing.xl,
+    gap: spacing.xs,
+  },
+  emptyText: {
+    ...typography.caption,
+    textAlign: 'center',
+  },
+  pressed: {
+    opacity: 0.85,
+  },
+});

@@ -1,0 +1,52 @@
+import { outboxItem } from '../../../test/outboxItemFixture';
+import { DEFAULT_SETTINGS, type Session } from '../../core/settings';
+import type { OutboxStatus } from '../../outbox/outboxStore';
+import { deletePrompt, localPressTarget, renameConnection, renameTitle } from './homeRules';
+
+describe('what a local card press opens', () => {
+  it.each<[OutboxStatus, string | null, string | null]>([
+    ['processing', 'rec_1', 'rec_1'],
+    ['processing', null, null],
+    ['processing', '', null],
+    ['uploading', 'rec_1', null],
+    ['failed', 'rec_1', null],
+    ['waiting', null, null],
+    ['done', 'rec_1', null],
+  ])('%s with recording %p: %p', (status, recordingId, expected) => {
+    expect(localPressTarget(outboxItem({ status, recordingId }))).toBe(expected);
+  });
+});
+
+describe('the title a rename saves', () => {
+  it.each([
+    ['  새 이름  ', '새 이름'],
+    ['이름', '이름'],
+    ['', null],
+    ['   ', null],
+    ['\n\t', null],
+  ])('%p gives %p', (text, expected) => {
+    expect(renameTitle(text)).toBe(expected);
+  });
+});
+
+describe('where a server rename goes', () => {
+  const session = (serverUrl: string, token: string | null): Session => ({
+    settings: { ...DEFAULT_SETTINGS, serverUrl },
+    token,
+  });
+  it.each<[string, Session | null, boolean]>([
+    ['signed in', session('https://talmiro.example.com', 'tok'), true],
+    ['no token', session('https://talmiro.example.com', null), false],
+    ['no server', session('', 'tok'), false],
+    ['no session yet', null, false],
+  ])('%s: sent %p', (_case, given, sent) => {
+    const connection = renameConnection(given);
+    expect(connection).toEqual(
+      sent ? { serverUrl: 'https://talmiro.example.com', token: 'tok' } : null,
+    );
+  });
+});
+
+it('asks before a delete with the title in straight quotation marks', () => {
+  expect(deletePrompt(outboxItem({ title: '주간 회의' }))).toBe('"주간 회의" 항목을 삭제할까요?');
+});

@@ -1,0 +1,34 @@
+import type { ServerConnection } from '../../core/api';
+import type { Session } from '../../core/settings';
+import type { OutboxItem, OutboxStatus } from '../../outbox/outboxStore';
+
+export interface RenameTarget {
+  kind: 'local' | 'server';
+  /** The item's `localId`, or the server's `recording_id`. */
+  id: string;
+}
+
+/** Only these are queued again by "재시도" or "지금 업로드"; any other is already on its way. */
+export const RETRYABLE_STATUSES: readonly OutboxStatus[] = ['failed', 'waiting'];
+
+/** The server recording a local card opens, or null when its press does nothing yet. */
+export function localPressTarget(item: OutboxItem): string | null {
+  return item.status === 'processing' && item.recordingId ? item.recordingId : null;
+}
+
+/** The title a rename saves, or null when the dialog's text leaves nothing to save. */
+export function renameTitle(text: string): string | null {
+  const title = text.trim();
+  return title === '' ? null : title;
+}
+
+/** Where a server rename goes; without both a server URL and a token nothing is sent. */
+export function renameConnection(session: Session | null): ServerConnection | null {
+  const serverUrl = session?.settings.serverUrl;
+  const token = session?.token;
+  return serverUrl && token ? { serverUrl, token } : null;
+}
+
+export function deletePrompt(item: OutboxItem): string {
+  return `"${item.title}" 항목을 삭제할까요?`;
+}

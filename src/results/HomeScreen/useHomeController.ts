@@ -1,0 +1,104 @@
+import { useFocusEffect, useRouter, type Href } from 'expo-router';
+import { useCallback, useMemo, useRef } from 'react';
+
+import type { ServerRecording } from '../../core/serverRecords';
+import type { OutboxItem } from '../../outbox/outboxStore';
+import { joinRecordingLists } from '../../outbox/recordingsSync';
+import { useRecordings } from '../../outbox/useRecordings';
+import { todayCaption, todayCount, type HomeListEntry } from '../homeList';
+import { localPressTarget } from './homeRules';
+import { confirmDelete, copyDiagnosticLog, retryItem } from './localItemActions';
+import { useRenameDialog, type RenameDialogState } from './useRenameDialog';
+
+export interface LocalCardActions {
+  onPress: () => void;
+  onRetry: () => void;
+  onDelete: () => void;
+  onCopyLog: () => void;
+  onRename: () => void;
+}
+
+export interface ServerCardActions {
+  onPress: () => void;
+  onRename: () => void;
+}
+
+export interface HomeController {
+  paired: boolean;
+  serverError: string | null;
+  loading: boolean;
+  entries: HomeListEntry[];
+  caption: string;
+  refresh: () => void;
+  /** Pushes the route, once until home is in view again. */
+  open: (href: Href) => void;
+  localActions: (item: OutboxItem) => LocalCardActions;
+  serverActions: (recording: ServerRecording) => ServerCardActions;
+  rename: RenameDialogState;
+}
+
+/**
+ * A second press lands before the first push has taken home out of view; without the guard it
+ * would stack a second recorder (or settings, or detail) on the first. Home coming back into view
+ * allows the next one.
+ */
+function useOpenOnce(): (href: Href) => void {
+  const router = useRouter();
+  const navigating = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      navigating.current = false;
+    }, []),
+  );
+  return (href: Href) => {
+    if (navigating.current) return;
+    navigating.current = true;
+    router.push(href);
+  };
+}
+
+/** Home's list from the sync controller, and what each of its presses does. */
+export function useHomeController(): HomeController {
+  const { session, paired, serverItems, localItems, loading, serverError, refresh } =
+    useRecordings();
+  const open = useOpenOnce();
+  const rename = useRenameDialog(session, refresh);
+
+  const entries = useMemo(
+    () => joinRecordingLists(localItems, serverItems, session),
+    [localItems, serverItems, session],
+  );
+
+  const openRecording = (recordingId: string) => {
+    open({ pathname: '/recording/[id]', params: { id: recordingId } });
+  };
+
+  const localActions = (item: OutboxItem): LocalCardActions => ({
+    onPress: () => {
+      const recordingId = localPressTarget(item);
+      if (recordingId) openRecording(recordingId);
+    },
+    onRetry: () => void retryItem(item),
+    onDelete: () => confirmDelete(item),
+    onCopyLog: () => void copyDiagnosticLog(item, session?.settings.serverUrl ?? null),
+    onRename: () => rename.open({ kind: 'local', id: item.localId }, item.title),
+  });
+
+  const serverActions = (recording: ServerRecording): ServerCardActions => ({
+    onPress: () => openRecording(recording.recording_id),
+    onRename: () => rename.open({ kind: 'server', id: recording.recording_id }, recording.title),
+  });
+
+  return {
+    paired,
+    serverError,
+    loading,
+    entries,
+    caption: todayCaption(todayCount(entries)),
+    refresh: () => void refresh(),
+    open,
+    localActions,
+    serverActions,
+    rename,
+  };
+}

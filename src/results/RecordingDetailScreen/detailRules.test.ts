@@ -1,0 +1,60 @@
+import { exportPress, messageOf, playbackPress, shouldPoll } from './detailRules';
+import { detailView } from './detailView';
+
+const view = (fields: Record<string, unknown>) =>
+  detailView({ recording_id: 'rec_1', title: '주간 회의', jobs: [], ...fields }, 'rec_1');
+
+describe('shouldPoll', () => {
+  it.each([
+    ['TRANSCRIBING', true, true, true],
+    ['SUMMARIZING', true, true, true],
+    ['TRANSCRIBING', false, true, false],
+    ['TRANSCRIBING', true, false, false],
+    ['COMPLETED', true, true, false],
+    ['FAILED', true, true, false],
+  ] as const)('%s, focused %p, in front %p: %p', (status, focused, active, expected) => {
+    expect(shouldPoll(view({ status }), focused, active)).toBe(expected);
+  });
+
+  it('never before a record arrived', () => {
+    expect(shouldPoll(null, true, true)).toBe(false);
+  });
+});
+
+describe('playbackPress', () => {
+  it.each([
+    [false, false, false, 'create'],
+    [false, true, true, 'create'],
+    [true, true, false, 'pause'],
+    [true, true, true, 'pause'],
+    [true, false, true, 'replay'],
+    [true, false, false, 'resume'],
+  ] as const)('player %p, playing %p, finished %p: %s', (exists, playing, finished, expected) => {
+    expect(playbackPress({ exists, playing, finished })).toBe(expected);
+  });
+});
+
+describe('exportPress', () => {
+  const withSummary = view({ status: 'COMPLETED', summary: { summary_text: '요약' } });
+  const withoutSummary = view({ status: 'COMPLETED' });
+  it.each([
+    ['no record yet', null, false, 'ignore'],
+    ['another export running', withSummary, true, 'ignore'],
+    ['running, even without a summary', withoutSummary, true, 'ignore'],
+    ['no summary', withoutSummary, false, 'askForSummary'],
+    ['a summary', withSummary, false, 'download'],
+  ] as const)('%s: %s', (_case, shown, exporting, expected) => {
+    expect(exportPress(shown, exporting)).toBe(expected);
+  });
+});
+
+describe('messageOf', () => {
+  it.each([
+    [new Error('연결이 끊겼어요'), '연결이 끊겼어요'],
+    ['그냥 글', '그냥 글'],
+    [{ message: 'no Error' }, ''],
+    [undefined, ''],
+  ])('%p gives %p', (failure, expected) => {
+    expect(messageOf(failure)).toBe(expected);
+  });
+});

@@ -1,0 +1,37 @@
+import { errorText } from '../../core/values';
+import type { DetailView } from './detailView';
+
+/**
+ * What a caught failure says in a toast, or '' when it says nothing, so that each toast puts its own
+ * words in place.
+ */
+export function messageOf(error: unknown): string {
+  return errorText(error, '');
+}
+
+/** The detail is reloaded on a timer only while the server works on it and the user sees it. */
+export function shouldPoll(view: DetailView | null, focused: boolean, appActive: boolean): boolean {
+  return (view?.inProgress ?? false) && focused && appActive;
+}
+
+/** What the play control does when pressed now. */
+export type PlaybackPress = 'create' | 'pause' | 'replay' | 'resume';
+
+export function playbackPress(player: {
+  exists: boolean;
+  playing: boolean;
+  finished: boolean;
+}): PlaybackPress {
+  if (!player.exists) return 'create';
+  if (player.playing) return 'pause';
+  // A press after the end starts the audio again from the beginning.
+  return player.finished ? 'replay' : 'resume';
+}
+
+/** What an export button does when pressed now. */
+export type ExportPress = 'ignore' | 'askForSummary' | 'download';
+
+export function exportPress(view: DetailView | null, exporting: boolean): ExportPress {
+  if (!view || exporting) return 'ignore';
+  return view.hasSummary ? 'download' : 'askForSummary';
+}
