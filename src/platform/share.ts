@@ -6,11 +6,18 @@ export function isFileSharingAvailable(): Promise<boolean> {
   return Sharing.isAvailableAsync();
 }
 
+/**
+ * How a shared file reached the user: through a share sheet, or saved as a download where the
+ * platform has no sheet for it (a browser without the Web Share API). Only the second needs telling.
+ */
+export type FileDelivery = 'sheet' | 'download';
+
 export async function shareFile(
   uri: string,
   options: { mimeType?: string; dialogTitle?: string } = {},
-): Promise<void> {
+): Promise<FileDelivery> {
   await Sharing.shareAsync(uri, options);
+  return 'sheet';
 }
 
 export async function shareText(message: string, title?: string): Promise<void> {

@@ -53,7 +53,9 @@ describe('sharing in a browser', () => {
     installPage();
     const uri = `${files.cacheDirectory()}${encodeURIComponent('주간 회의')}.docx`;
     await files.writeText(uri, 'PK');
-    await shareFile(uri, { mimeType: 'application/octet-stream' });
+    await expect(shareFile(uri, { mimeType: 'application/octet-stream' })).resolves.toBe(
+      'download',
+    );
     expect(page.downloads).toHaveLength(1);
     expect(page.downloads[0]!.name).toBe('주간 회의.docx');
     expect(await page.downloads[0]!.blob.text()).toBe('PK');
@@ -70,7 +72,7 @@ describe('sharing in a browser', () => {
     });
     const uri = `${files.cacheDirectory()}report.json`;
     await files.writeText(uri, '{}');
-    await expect(shareFile(uri, { dialogTitle: '진단 로그' })).resolves.toBeUndefined();
+    await expect(shareFile(uri, { dialogTitle: '진단 로그' })).resolves.toBe('sheet');
     expect(shared[0]!.files![0]!.name).toBe('report.json');
     expect(page.downloads).toEqual([]);
   });

@@ -43,7 +43,7 @@ export async function isFileSharingAvailable(): Promise<boolean> {
 export async function shareFile(
   uri: string,
   options: { mimeType?: string; dialogTitle?: string } = {},
-): Promise<void> {
+): Promise<NativeShare.FileDelivery> {
   const blob = await webFileBlob(uri);
   const name = fileNameOf(uri);
   const typed = options.mimeType ? new Blob([blob], { type: options.mimeType }) : blob;
@@ -51,11 +51,12 @@ export async function shareFile(
   try {
     if (typeof navigator !== 'undefined' && navigator.canShare?.({ files: [file] })) {
       await navigator.share({ files: [file], title: options.dialogTitle });
-      return;
+      return 'sheet';
     }
     download(typed, name);
+    return 'download';
   } catch (error) {
-    if (isCancel(error)) return;
+    if (isCancel(error)) return 'sheet';
     throw new Error(SHARE_FAILED);
   }
 }

@@ -89,6 +89,7 @@ describe('a document with every part', () => {
     expect(screen.getByText('한눈에 보는 결론')).toBeOnTheScreen();
     expect(style(screen.getByText('위험', { exact: true }))).toMatchObject({
       width: 76,
+      flexShrink: 0,
       color: colors.accent,
     });
     expect(screen.getByText('일정 지연')).toBeOnTheScreen();
@@ -165,6 +166,7 @@ describe('a document with every part', () => {
     expect(screen.getByText('원본 녹음 핵심 타임스탬프')).toBeOnTheScreen();
     expect(style(screen.getByText('00:10 - 00:42'))).toMatchObject({
       width: 105,
+      flexShrink: 0,
       fontVariant: ['tabular-nums'],
     });
     expect(screen.getByText('※ 개발 서버가 만든 예시 문서예요.')).toBeOnTheScreen();

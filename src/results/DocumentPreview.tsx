@@ -348,8 +348,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     gap: spacing.sm,
   },
+  // A text in a browser's row shrinks unless told not to, and the values would start out of line.
   executiveLabel: {
     width: 76,
+    flexShrink: 0,
     color: colors.accent,
     fontWeight: '700',
     fontSize: 14,
@@ -371,6 +373,7 @@ const styles = StyleSheet.create({
   },
   referenceRange: {
     width: 105,
+    flexShrink: 0,
     color: colors.accent,
     fontSize: 13,
     fontVariant: ['tabular-nums'],

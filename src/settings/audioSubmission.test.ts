@@ -1,6 +1,7 @@
 import { audioInfoFake, wavBytes } from '../../test/fakes/audioInfo';
-import { FAKE_CACHE, filesFake } from '../../test/fakes/files';
+import { FAKE_CACHE, FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
 import {
+  discardPickedCopy,
   fileFactsLine,
   readDuration,
   SUPPORTED_AUDIO_TYPES,
@@ -98,6 +99,38 @@ describe('readDuration', () => {
     filesFake.writeBytes(uri, wavBytes(3000));
     audioInfoFake.failNextRelease();
     await expect(readDuration(uri)).resolves.toBe(3);
+  });
+});
+
+describe('discardPickedCopy', () => {
+  const kept = `${FAKE_DOCUMENTS}recordings/loc_1.m4a`;
+
+  it("deletes the picker's copy in the cache folder", async () => {
+    const copy = `${FAKE_CACHE}DocumentPicker/5f0c.m4a`;
+    filesFake.writeBytes(copy, 'audio');
+    await discardPickedCopy({ uri: copy });
+    expect(filesFake.exists(copy)).toBe(false);
+  });
+
+  it.each([
+    ['outside the cache folder', kept],
+    ['climbing out of it', `${FAKE_CACHE}DocumentPicker/../../files/recordings/loc_1.m4a`],
+    ['climbing out percent-encoded', `${FAKE_CACHE}%2E%2E/files/recordings/loc_1.m4a`],
+  ])('leaves a location %s alone', async (_case, uri) => {
+    filesFake.writeBytes(kept, 'audio');
+    await discardPickedCopy({ uri });
+    expect(filesFake.exists(kept)).toBe(true);
+  });
+
+  it('leaves the cache folder itself alone', async () => {
+    filesFake.writeBytes(`${FAKE_CACHE}other.txt`, 'x');
+    await discardPickedCopy({ uri: FAKE_CACHE });
+    expect(filesFake.exists(`${FAKE_CACHE}other.txt`)).toBe(true);
+  });
+
+  it('ignores a failing delete', async () => {
+    filesFake.failNext('remove');
+    await expect(discardPickedCopy({ uri: `${FAKE_CACHE}a.m4a` })).resolves.toBeUndefined();
   });
 });
 

@@ -51,12 +51,14 @@ export function openAudioProbe(uri: string): AudioProbe {
   const loadMs = nextLoadMs;
   nextLoadMs = 0;
   return {
-    async lengthMs(_timeoutMs: number): Promise<number | null> {
+    async lengthMs(timeoutMs: number): Promise<number | null> {
       if (record.released) {
         record.usedAfterRelease += 1;
         throw new Error('The player has been released');
       }
-      await new Promise((resolve) => setTimeout(resolve, loadMs));
+      // Like the platform's probe, a load that outlasts the limit gives no length.
+      await new Promise((resolve) => setTimeout(resolve, Math.min(loadMs, timeoutMs)));
+      if (loadMs > timeoutMs) return null;
       if (!filesFake.exists(uri)) return null;
       const length = wavLengthMs(filesFake.readBytes(uri));
       return length !== null && length > 0 ? length : null;

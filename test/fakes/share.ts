@@ -1,4 +1,9 @@
-/** The share sheet: records what was offered; file sharing can be made unavailable or failing. */
+import type { FileDelivery } from '../../src/platform/share';
+
+/**
+ * The share sheet: records what was offered; file sharing can be made unavailable or failing, or
+ * can save files as downloads, as a browser without the Web Share API does.
+ */
 export interface SharedFile {
   uri: string;
   mimeType?: string;
@@ -8,6 +13,7 @@ export interface SharedFile {
 const state = {
   available: true,
   fail: false,
+  delivery: 'sheet' as FileDelivery,
   files: [] as SharedFile[],
   texts: [] as { message: string; title?: string }[],
 };
@@ -19,9 +25,10 @@ export async function isFileSharingAvailable(): Promise<boolean> {
 export async function shareFile(
   uri: string,
   options: { mimeType?: string; dialogTitle?: string } = {},
-): Promise<void> {
+): Promise<FileDelivery> {
   if (state.fail) throw new Error('공유하지 못했어요.');
   state.files.push({ uri, ...options });
+  return state.delivery;
 }
 
 export async function shareText(message: string, title?: string): Promise<void> {
@@ -42,9 +49,14 @@ export const shareFake = {
   setFailing(fail: boolean): void {
     state.fail = fail;
   },
+  /** Files are saved as downloads instead of going to a sheet. */
+  downloadFiles(): void {
+    state.delivery = 'download';
+  },
   reset(): void {
     state.available = true;
     state.fail = false;
+    state.delivery = 'sheet';
     state.files = [];
     state.texts = [];
   },

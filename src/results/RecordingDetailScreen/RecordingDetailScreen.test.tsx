@@ -577,6 +577,21 @@ describe('export', () => {
     expect(screen.getByRole('button', { name: '📄 DOCX 받기' })).toBeEnabled();
   });
 
+  it('says where the file is when a browser saved it as a download', async () => {
+    const account = await signedIn();
+    const { id } = await completed(account, { title: '주간 회의' });
+    shareFake.downloadFiles();
+    await openDetail(id);
+    await status('완료');
+    pressTab('파일');
+    press('📄 DOCX 받기');
+    await advanceUntil(
+      'the saved toast',
+      () => screen.queryByText('저장됨: 주간 회의.docx') !== null,
+    );
+    expect(shareFake.files).toHaveLength(1);
+  });
+
   it('opens no share sheet for an export that ends after the screen closed', async () => {
     const account = await signedIn();
     const { id } = await completed(account);

@@ -49,14 +49,17 @@ export function useDetailExports(
         unfinished = null;
         // A screen closed meanwhile opens no sheet over whatever the user went to.
         if (!mounted.current) return;
-        if (await isFileSharingAvailable()) {
-          await shareFile(result.uri, {
-            mimeType: EXPORT_MIME_TYPES[format],
-            dialogTitle: fileName,
-          });
-        } else {
-          showToast(`저장됨: ${fileName}`);
+        const saved = `저장됨: ${fileName}`;
+        if (!(await isFileSharingAvailable())) {
+          showToast(saved);
+          return;
         }
+        const delivery = await shareFile(result.uri, {
+          mimeType: EXPORT_MIME_TYPES[format],
+          dialogTitle: fileName,
+        });
+        // A browser without a share sheet saved it as a download, which shows no sign of its own.
+        if (delivery === 'download') showToast(saved);
       } catch (failure) {
         // A full disk or a dropped connection can leave half a file behind.
         if (unfinished) files.remove(unfinished).catch(() => undefined);

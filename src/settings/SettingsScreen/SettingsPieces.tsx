@@ -1,5 +1,13 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Switch,
+  type SwitchProps,
+  Text,
+  View,
+} from 'react-native';
 
 import { colors, radius, raisedCard, spacing, typography } from '../../shell/theme';
 
@@ -47,6 +55,10 @@ export function Button({ label, onPress, disabled, primary = false, busy = false
   );
 }
 
+// The browser's switch paints an "on" thumb in a teal of its own unless told its colour; the phone
+// takes `thumbColor` for both states and passes the other by.
+const THUMB_COLORS = { thumbColor: '#FFFFFF', activeThumbColor: '#FFFFFF' } as SwitchProps;
+
 interface SwitchRowProps {
   title: string;
   caption: string;
@@ -68,7 +80,7 @@ export function SwitchRow({ title, caption, value, onChange, disabled = false }:
         disabled={disabled}
         onValueChange={onChange}
         trackColor={{ true: colors.accent, false: colors.border }}
-        thumbColor="#FFFFFF"
+        {...THUMB_COLORS}
       />
     </View>
   );

@@ -15,7 +15,7 @@ import { ScrollView } from 'react-native';
 import type { DevServer } from '../../../devserver';
 import { audioInfoFake, wavBytes } from '../../../test/fakes/audioInfo';
 import { documentPickerFake, type PlannedPick } from '../../../test/fakes/documentPicker';
-import { FAKE_DOCUMENTS, files, filesFake } from '../../../test/fakes/files';
+import { FAKE_CACHE, FAKE_DOCUMENTS, files, filesFake } from '../../../test/fakes/files';
 import { kvFake } from '../../../test/fakes/kv';
 import { secureStoreFake } from '../../../test/fakes/secureStore';
 import { addAccount, startTestServer, storeSignIn } from '../../../test/devServerSession';
@@ -34,6 +34,8 @@ const UNSUPPORTED =
   '지원하지 않는 형식이에요. m4a, mp3, wav, aac, ogg, webm, 3gp, caf 파일을 선택해 주세요.';
 const EXPIRED = '로그인 유효기간이 지났어요. 다시 로그인한 뒤 제출해 주세요.';
 const RECORDINGS = `${FAKE_DOCUMENTS}recordings/`;
+const PICKER_COPIES = `${FAKE_CACHE}DocumentPicker/`;
+const CHECKING = '파일 확인 중...';
 
 let server: DevServer;
 let closeServer: () => Promise<void>;
@@ -148,6 +150,13 @@ async function refused(pick: PlannedPick): Promise<void> {
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
+
+/** Copies the picker made in the cache folder and nobody deleted, by name. */
+function pickerCopies(): string[] {
+  return filesFake.tree(PICKER_COPIES);
+}
+
+const nameOf = (uri: string) => uri.slice(PICKER_COPIES.length);
 
 /** Files in the app's recordings folder. */
 function persistedCopies(): string[] {
@@ -346,6 +355,111 @@ describe('SubmitAudioScreen', () => {
     });
   });
 
+  describe('while the length is read', () => {
+    it('holds both buttons until the length is known, then stores it', async () => {
+      await signedOut();
+      const router = await openSubmit();
+      audioInfoFake.slowNextLoad(400);
+      documentPickerFake.willPick({ name: '긴 회의.wav', bytes: wavBytes(4000) });
+      pressCard();
+      expect(await screen.findByText('긴 회의.wav')).toBeOnTheScreen();
+      expect(button(CHECKING)).toBeDisabled();
+      expect(button(CHECKING)).toHaveStyle({ opacity: 0.5 });
+      expect(button('업로드 대기에 저장')).toBeDisabled();
+      expect(button('업로드 대기에 저장')).toHaveStyle({ opacity: 0.5 });
+      fireEvent.press(button('업로드 대기에 저장'));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(await outbox.list()).toEqual([]);
+
+      expect(await screen.findByText('31KB · 4초')).toBeOnTheScreen();
+      expect(screen.queryByText(CHECKING)).toBeNull();
+      expect(button('로그인 후 제출')).toBeEnabled();
+      fireEvent.press(button('업로드 대기에 저장'));
+      await wentHome(router);
+      expect(await onlyItem()).toMatchObject({ durationSeconds: 4 });
+    });
+
+    it('gives up on the length after 8 seconds and lets the file be stored without one', async () => {
+      await signedOut();
+      const router = await openSubmit();
+      jest.useFakeTimers();
+      try {
+        audioInfoFake.slowNextLoad(60_000);
+        documentPickerFake.willPick({ name: '느린 카드.wav', bytes: wavBytes(2000) });
+        pressCard();
+        await act(() => jest.advanceTimersByTimeAsync(10));
+        expect(screen.getByText('느린 카드.wav')).toBeOnTheScreen();
+        await act(() => jest.advanceTimersByTimeAsync(7_900));
+        expect(button(CHECKING)).toBeDisabled();
+        await act(() => jest.advanceTimersByTimeAsync(100));
+        expect(button('업로드 대기에 저장')).toBeEnabled();
+        expect(screen.getByText('16KB')).toBeOnTheScreen();
+      } finally {
+        jest.useRealTimers();
+      }
+      fireEvent.press(button('업로드 대기에 저장'));
+      await wentHome(router);
+      expect(await onlyItem()).toMatchObject({ durationSeconds: null });
+    });
+  });
+
+  describe("the picker's copy", () => {
+    it('is deleted when the file is refused, the earlier choice keeping its own', async () => {
+      await openSubmit();
+      const first = await choose({ name: 'a.m4a', bytes: randomBytes(100) });
+      await refused({ name: 'b.flac', bytes: randomBytes(100) });
+      await waitFor(() => expect(pickerCopies()).toEqual([nameOf(first)]));
+    });
+
+    it('of a replaced choice is deleted, the new one kept', async () => {
+      await openSubmit();
+      await choose({ name: 'a.m4a', bytes: randomBytes(100) });
+      const second = await choose({ name: 'b.m4a', bytes: randomBytes(100) });
+      await waitFor(() => expect(pickerCopies()).toEqual([nameOf(second)]));
+    });
+
+    it('is deleted when the user leaves without submitting', async () => {
+      await openSubmit();
+      await choose({ name: 'a.m4a', bytes: randomBytes(100) });
+      fireEvent.press(button('뒤로'));
+      expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+      await waitFor(() => expect(pickerCopies()).toEqual([]));
+    });
+
+    it('of a file picked after the user left is deleted', async () => {
+      await openSubmit();
+      documentPickerFake.willPick({ name: 'late.m4a', bytes: randomBytes(100) });
+      pressCard();
+      fireEvent.press(button('뒤로'));
+      expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+      await waitFor(() => expect(documentPickerFake.planned).toBe(0));
+      await waitFor(() => expect(pickerCopies()).toEqual([]));
+      expect(audioInfoFake.probes).toEqual([]);
+    });
+
+    it('stays while a submission the user left runs, and goes once the outbox has its own', async () => {
+      await signedOut();
+      const copy = jest.spyOn(files, 'copy');
+      await openSubmit();
+      const picked = await choose({ name: 'a.m4a', bytes: randomBytes(100) });
+      let finishCopy!: () => void;
+      copy.mockImplementationOnce(async (from, to) => {
+        await new Promise<void>((resolve) => (finishCopy = resolve));
+        expect(filesFake.exists(picked)).toBe(true);
+        await files.copy(from, to);
+      });
+      fireEvent.press(button('업로드 대기에 저장'));
+      fireEvent.press(button('뒤로'));
+      expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(filesFake.exists(picked)).toBe(true);
+      finishCopy();
+      await waitFor(async () => expect((await onlyItem()).status).toBe('waiting'));
+      await waitFor(() => expect(filesFake.exists(picked)).toBe(false));
+      expect(filesFake.readBytes((await onlyItem()).fileUri)).toHaveLength(100);
+    });
+  });
+
   describe('saving for later', () => {
     it('stores a "waiting" item with a copy of the file while logged out, without any request', async () => {
       await signedOut();
@@ -385,8 +499,9 @@ describe('SubmitAudioScreen', () => {
       expect(Date.parse(item.createdAt)).toBeGreaterThanOrEqual(before - 1000);
       expect(item.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(filesFake.readBytes(item.fileUri).equals(bytes)).toBe(true);
-      // The picker's own copy is the picker's.
-      expect(filesFake.exists(picked)).toBe(true);
+      // The outbox has its own copy: the picker's temporary one is gone.
+      expect(picked.startsWith(PICKER_COPIES)).toBe(true);
+      await waitFor(() => expect(pickerCopies()).toEqual([]));
       expect(fetchSpy).not.toHaveBeenCalled();
       // The file system copies the audio; its bytes never pass through JavaScript.
       expect(readBase64).not.toHaveBeenCalled();
@@ -433,6 +548,8 @@ describe('SubmitAudioScreen', () => {
       expect(await outbox.list()).toEqual([]);
       expect(persistedCopies()).toEqual([]);
       expect(server.recordings(account.id)).toEqual([]);
+      // The same file is sent after the login: the picker's copy stays until then.
+      expect(pickerCopies()).toEqual([nameOf(picked)]);
       // The server client has recorded the refusal; the screen adds nothing of its own.
       await waitForLogWrites();
       expect((await getAppEvents()).map((event) => event.type)).toEqual(['API_ERROR']);
@@ -466,9 +583,9 @@ describe('SubmitAudioScreen', () => {
       });
       const item = await onlyItem();
       expect(item).toMatchObject({ ownerUserId: account.id, ownerServerUrl: server.url });
-      // Sent and accepted: the app's copy is gone, the picker's stays the picker's.
+      // Sent and accepted: the app's copy is gone, and so is the picker's.
       await waitFor(() => expect(persistedCopies()).toEqual([]));
-      expect(filesFake.exists(picked)).toBe(true);
+      expect(filesFake.exists(picked)).toBe(false);
     });
 
     it('shows the login panel, storing nothing, when the login was dropped while the screen was open', async () => {
@@ -614,7 +731,7 @@ describe('SubmitAudioScreen', () => {
     it('removes its copy and records the failure when a submission fails after the user has left', async () => {
       await signedOut();
       await openSubmit();
-      await choose({ name: 'a.m4a', bytes: randomBytes(100) });
+      const picked = await choose({ name: 'a.m4a', bytes: randomBytes(100) });
       kvFake.failWrites(1);
       fireEvent.press(button('업로드 대기에 저장'));
       fireEvent.press(button('뒤로'));
@@ -626,6 +743,8 @@ describe('SubmitAudioScreen', () => {
       );
       expect(persistedCopies()).toEqual([]);
       expect(await outbox.list()).toEqual([]);
+      // Nobody is left to submit it again.
+      await waitFor(() => expect(filesFake.exists(picked)).toBe(false));
     });
   });
 
@@ -703,6 +822,7 @@ describe('SubmitAudioScreen', () => {
       // Nothing was lost: the same choice can be submitted again.
       expect(screen.getByText('a.m4a')).toBeOnTheScreen();
       expect(button('업로드 대기에 저장')).toBeEnabled();
+      expect(pickerCopies()).toHaveLength(1);
     });
 
     it('holds the controls while the server does not answer, then reports the time-out and keeps everything', async () => {

@@ -16,6 +16,8 @@ import { fileFactsLine } from '../audioSubmission';
 import { SubmissionLogin } from '../SubmissionLogin';
 import { useSubmitAudio } from './useSubmitAudio';
 
+const CHECKING_LABEL = '파일 확인 중...';
+
 const INTRO =
   '기기의 녹음 파일을 선택하면 전사·요약을 요청할 수 있습니다. 전송이 완료되면 원본과 이름·전송 시각·파일 정보가 회사 NAS에 날짜별로 저장됩니다.';
 
@@ -24,9 +26,15 @@ export function SubmitAudioScreen() {
   const scroll = useRef<ScrollView>(null);
   const scrollToTop = () => scroll.current?.scrollTo({ y: 0, animated: true });
   const submit = useSubmitAudio(scrollToTop);
-  const { file, busy, signedIn } = submit;
+  const { file, busy, checking, signedIn } = submit;
+  // Until the file's length is known nothing can be stored, so both buttons wait with it.
+  const held = busy || checking;
 
-  const primaryLabel = signedIn ? '전송하고 분석 요청' : '로그인 후 제출';
+  const primaryLabel = checking
+    ? CHECKING_LABEL
+    : signedIn
+      ? '전송하고 분석 요청'
+      : '로그인 후 제출';
 
   return (
     <AppBackground>
@@ -76,13 +84,13 @@ export function SubmitAudioScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={primaryLabel}
-              accessibilityState={{ disabled: busy, busy }}
-              disabled={busy}
+              accessibilityState={{ disabled: held, busy: held }}
+              disabled={held}
               onPress={() => (signedIn ? void submit.enqueue('send') : scrollToTop())}
               style={({ pressed }) => [
                 styles.button,
                 styles.primary,
-                busy && styles.disabled,
+                held && styles.disabled,
                 pressed && styles.pressed,
               ]}
             >
@@ -95,13 +103,13 @@ export function SubmitAudioScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="업로드 대기에 저장"
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
+              accessibilityState={{ disabled: held, busy: checking }}
+              disabled={held}
               onPress={() => void submit.enqueue('later')}
               style={({ pressed }) => [
                 styles.button,
                 styles.secondary,
-                busy && styles.disabled,
+                held && styles.disabled,
                 pressed && styles.pressed,
               ]}
             >

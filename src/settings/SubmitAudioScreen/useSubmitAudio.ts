@@ -1,5 +1,5 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 
 import { api, ApiError } from '../../core/api';
 import { logAppDiagnosticEvent } from '../../core/diagnosticsLog';
@@ -12,6 +12,7 @@ import { pickAudioFile } from '../../platform/documentPicker';
 import { parsePeopleInput } from '../../recording/meetingSetup';
 import { useMeetingFields, type MeetingFields } from '../../recording/useMeetingFields';
 import {
+  discardPickedCopy,
   readDuration,
   supportedMime,
   titleFromFilename,
@@ -26,6 +27,8 @@ export type SubmitMode = 'send' | 'later';
 export interface SubmitAudioController extends MeetingFields {
   file: PickedAudioFile | null;
   duration: number | null;
+  /** The chosen file's length is still being read; nothing is stored until it is known. */
+  checking: boolean;
   busy: boolean;
   error: string | null;
   /** False until the first session read of this screen has answered. */
@@ -38,11 +41,18 @@ export interface SubmitAudioController extends MeetingFields {
   acceptLogin: (session: Session) => void;
 }
 
+/** The picker's copy of the chosen file is no longer needed. */
+function releasePickedCopy(chosen: RefObject<PickedAudioFile | null>): void {
+  if (chosen.current) void discardPickedCopy(chosen.current);
+  chosen.current = null;
+}
+
 /** State and handlers of the file submission; `scrollToTop` brings the login panel into view. */
 export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
   const router = useRouter();
   const [file, setFile] = useState<PickedAudioFile | null>(null);
   const [duration, setDuration] = useState<number | null>(null);
+  const [checking, setChecking] = useState(false);
   const meeting = useMeetingFields('');
   const { title, setTitle, participants, speakers, templateId, setTemplateId } = meeting;
   const [busy, setBusy] = useState(false);
@@ -56,6 +66,8 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
   const picking = useRef(false);
   // Counts choices, so that the length of a file replaced meanwhile is dropped.
   const choices = useRef(0);
+  // The chosen file whose picker copy is still needed; cleared once the outbox holds its own copy.
+  const chosen = useRef<PickedAudioFile | null>(null);
 
   // A submission that ends after the user has left must not pull them back home from elsewhere.
   const mounted = useRef(true);
@@ -63,6 +75,8 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      // A submission still running needs the picker's copy; it lets go of it when it ends.
+      if (!running.current) releasePickedCopy(chosen);
     };
   }, []);
 
@@ -108,17 +122,29 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
       const picked = await pickAudioFile();
       picking.current = false;
       if (!picked) return;
+      if (!mounted.current) {
+        // The user left while the picker was open: nothing will use this copy.
+        void discardPickedCopy(picked);
+        return;
+      }
       if (!supportedMime(picked)) {
+        void discardPickedCopy(picked);
         setError(UNSUPPORTED_FORMAT_MESSAGE);
         return;
       }
+      releasePickedCopy(chosen);
+      chosen.current = picked;
       choices.current += 1;
       const choice = choices.current;
       setFile(picked);
       setTitle(titleFromFilename(picked.name));
       setDuration(null);
+      setChecking(true);
       const seconds = await readDuration(picked.uri);
-      if (choices.current === choice) setDuration(seconds);
+      if (choices.current === choice) {
+        setDuration(seconds);
+        setChecking(false);
+      }
     } catch (failure) {
       const message = errorText(failure);
       logAppDiagnosticEvent('FILE_PICKER_ERROR', message, { phase: 'pick' });
@@ -165,6 +191,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
         createdAt,
         status: mode === 'send' ? 'pending' : 'waiting',
       });
+      releasePickedCopy(chosen);
       // The upload outlives this screen; it records its own failures on the item.
       if (mode === 'send') void uploadOutboxItem(localId).catch(() => undefined);
       if (mounted.current) router.replace('/');
@@ -182,6 +209,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
     } finally {
       running.current = false;
       setBusy(false);
+      if (!mounted.current) releasePickedCopy(chosen);
     }
   };
 
@@ -195,6 +223,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
   return {
     file,
     duration,
+    checking,
     ...meeting,
     busy,
     error,

@@ -1,0 +1,361 @@
+import { api, ApiError, type ServerConnection } from '../core/api';
+import { logUploadEvent, maskSecretsInText, type UploadEvent } from '../core/diagnosticsLog';
+import { loadSession, type Session } from '../core/settings';
+import { errorText, maskThenCut } from '../core/values';
+import { deleteWebAudio, removePersistedAudio } from './audioStorage';
+import {
+  hasRecordingId,
+  outbox,
+  ownerIdText,
+  type OutboxItem,
+  type UploadStage,
+} from './outboxStore';
+import {
+  acceptedUpload,
+  initRequest,
+  resumedPlan,
+  startedPlan,
+  type AcceptedUpload,
+  type UploadPlan,
+} from './uploadPlan';
+import { openFile, sendParts, type OpenedAudioFile, type PartStretch } from './uploadParts';
+import { endLiveProgress, trackLiveProgress, type LiveProgressTracker } from './uploadProgress';
+
+/**
+ * One upload attempt of one outbox item: the checks, the plan (resumed or new), the parts the
+ * server lacks, the completion, and the item's hand-over to server processing. The local audio is
+ * deleted only after the server accepted the completion.
+ */
+
+const NOT_SIGNED_IN = '분석 요청 전에 설정에서 로그인해 주세요.';
+const OTHER_OWNER = '이 파일을 등록한 계정과 서버로 로그인한 뒤 다시 전송하세요.';
+
+const inFlight = new Set<string>();
+
+/** An attempt of this item is running in this process. */
+export function isUploading(localId: string): boolean {
+  return inFlight.has(localId);
+}
+
+/** What the attempt's failure record and events are told: where it is, and which attempt it is. */
+interface Attempt {
+  localId: string;
+  stage: UploadStage;
+  partNumber: number | null;
+  /** The attempt number: 0 until the item was read. */
+  number: number;
+  diagnosticId: string;
+}
+
+/** An attempt past its checks: the item as it was read, and the signed-in account's connection. */
+interface ReadyAttempt {
+  attempt: Attempt;
+  item: OutboxItem;
+  connection: ServerConnection;
+}
+
+/** The plan the parts follow, with the file they are read from. */
+interface PlannedUpload extends UploadPlan {
+  file: OpenedAudioFile;
+}
+
+/** One upload attempt for the item. Never fails: what went wrong is recorded on the item. */
+export async function uploadOutboxItem(localId: string): Promise<void> {
+  await withAttempt(localId, async (attempt) => {
+    const ready = await checkItemAndSession(attempt);
+    if (!ready) return;
+    const plan = await planUpload(ready);
+    await sendMissingParts(ready, plan);
+    const accepted = await completeUpload(ready, plan);
+    await finishUpload(ready, accepted);
+  });
+}
+
+/**
+ * Runs `attempt` unless one for the item is running already; a failure of any step is recorded
+ * on the item with the stage and part the attempt had reached.
+ */
+async function withAttempt(localId: string, run: (attempt: Attempt) => Promise<void>) {
+  if (inFlight.has(localId)) return;
+  inFlight.add(localId);
+  const attempt: Attempt = {
+    localId,
+    stage: 'preflight',
+    partNumber: null,
+    number: 0,
+    diagnosticId: '',
+  };
+  try {
+    await run(attempt);
+  } catch (error) {
+    await recordAttemptFailure(attempt, error);
+  } finally {
+    inFlight.delete(localId);
+    endLiveProgress(localId);
+  }
+}
+
+type StepEvent = Omit<UploadEvent, 'at' | 'localId' | 'diagnosticId' | 'attempt'>;
+
+function logStep(attempt: Attempt, event: StepEvent): void {
+  logUploadEvent({
+    localId: attempt.localId,
+    diagnosticId: attempt.diagnosticId,
+    attempt: attempt.number,
+    ...event,
+  });
+}
+
+function requestId(ready: ReadyAttempt, step: string): string {
+  return `${ready.item.diagnosticId}.a${ready.attempt.number}.${step}`;
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function messageOf(error: unknown): string {
+  return maskThenCut(errorText(error), maskSecretsInText);
+}
+
+async function recordAttemptFailure(attempt: Attempt, error: unknown): Promise<void> {
+  const { stage, partNumber } = attempt;
+  const message = messageOf(error);
+  const httpStatus = error instanceof ApiError ? error.status : null;
+  logStep(attempt, {
+    type: stage === 'put_part' ? 'PART_FAILED' : 'UPLOAD_FAILED',
+    stage,
+    ...(partNumber === null ? {} : { partNumber }),
+    httpStatus,
+    message,
+  });
+  await outbox
+    .recordFailure(attempt.localId, { at: nowIso(), stage, partNumber, httpStatus, message })
+    .catch(() => undefined);
+}
+
+/**
+ * The item is uploadable and the app signed in to the account and server it belongs to; the item
+ * is then that account's and "uploading". Null when there is nothing to do, or the sign-in is
+ * missing (recorded on the item without counting an attempt).
+ */
+async function checkItemAndSession(attempt: Attempt): Promise<ReadyAttempt | null> {
+  const item = await uploadableItem(attempt.localId);
+  if (!item) return null;
+  attempt.number = item.attemptCount + 1;
+  attempt.diagnosticId = item.diagnosticId;
+  const session = await loadSession();
+  const connection = signedInConnection(session);
+  if (!connection) {
+    await recordNotSignedIn(item.localId);
+    return null;
+  }
+  const userId = ownerIdText(session.settings.user?.id);
+  if (
+    (item.ownerUserId && item.ownerUserId !== userId) ||
+    (item.ownerServerUrl && item.ownerServerUrl !== connection.serverUrl)
+  ) {
+    throw new Error(OTHER_OWNER);
+  }
+  await markUploading(attempt, item, userId, connection);
+  return { attempt, item, connection };
+}
+
+/** The item, unless it is gone, finished or being uploaded; a completed one is closed instead. */
+async function uploadableItem(localId: string): Promise<OutboxItem | null> {
+  const item = await outbox.find(localId);
+  if (!item || item.status === 'done' || item.status === 'uploading') return null;
+  // A completed upload is never sent again: its audio is gone and the server has the recording.
+  if (item.status === 'processing') return null;
+  if (hasRecordingId(item)) {
+    await closeCompletedItem(localId);
+    return null;
+  }
+  return item;
+}
+
+async function recordNotSignedIn(localId: string): Promise<void> {
+  await outbox
+    .recordFailure(localId, {
+      at: nowIso(),
+      stage: 'preflight',
+      partNumber: null,
+      httpStatus: null,
+      message: NOT_SIGNED_IN,
+    })
+    .catch(() => undefined);
+}
+
+/** From here on the item belongs to the signed-in account. */
+async function markUploading(
+  attempt: Attempt,
+  item: OutboxItem,
+  userId: string | null,
+  connection: ServerConnection,
+): Promise<void> {
+  await outbox.update(item.localId, {
+    ownerUserId: userId,
+    ownerServerUrl: connection.serverUrl,
+    status: 'uploading',
+    errorMessage: null,
+    attemptCount: attempt.number,
+    lastAttemptAt: nowIso(),
+  });
+  logStep(attempt, {
+    type: item.uploadId ? 'UPLOAD_RESUMED' : 'UPLOAD_STARTED',
+    ...(item.sizeBytes === null ? {} : { fileSizeBytes: item.sizeBytes }),
+  });
+}
+
+/** The server and token of a complete sign-in, or null. */
+function signedInConnection({ settings, token }: Session): ServerConnection | null {
+  if (!settings.serverUrl || !token || !settings.user) return null;
+  return { serverUrl: settings.serverUrl, token };
+}
+
+/** An item that holds its recording id was completed; it goes back to "processing". */
+async function closeCompletedItem(localId: string): Promise<void> {
+  // Judged at the write: the server list may have marked it done since it was read.
+  await outbox
+    .updateWhen(localId, ['pending', 'failed', 'waiting'], {
+      status: 'processing',
+      errorMessage: null,
+    })
+    .catch(() => undefined);
+}
+
+/** Opens the audio, then resumes the stored upload where the server allows, or starts a new one. */
+async function planUpload(ready: ReadyAttempt): Promise<PlannedUpload> {
+  ready.attempt.stage = 'open_file';
+  const file = await openFile(ready.item);
+  const resumed = ready.item.uploadId
+    ? await resumeByStatus(ready, ready.item.uploadId, file)
+    : null;
+  return resumed ?? (await startNewUpload(ready, file));
+}
+
+/** The stored upload's plan from the server; null when the server no longer has it going. */
+async function resumeByStatus(
+  ready: ReadyAttempt,
+  uploadId: string,
+  file: OpenedAudioFile,
+): Promise<PlannedUpload | null> {
+  ready.attempt.stage = 'status';
+  let answer: unknown;
+  try {
+    answer = await api.uploadStatus(ready.connection, uploadId, requestId(ready, 'status'));
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 404) return null;
+    throw error;
+  }
+  const resumed = resumedPlan(answer, uploadId, file.size);
+  if (!resumed) return null;
+  logStep(ready.attempt, {
+    type: 'STATUS_OK',
+    totalParts: resumed.plan.totalParts,
+    uploadedPartsCount: resumed.reportedParts,
+  });
+  return { ...resumed.plan, file };
+}
+
+async function startNewUpload(ready: ReadyAttempt, file: OpenedAudioFile): Promise<PlannedUpload> {
+  ready.attempt.stage = 'init';
+  const answer = await api.initUpload(
+    ready.connection,
+    initRequest(ready.item, file.size),
+    requestId(ready, 'init'),
+  );
+  const plan = startedPlan(answer, file.size);
+  // A new upload starts from what it holds, not from what a forgotten one held.
+  await outbox.update(ready.item.localId, {
+    uploadId: plan.uploadId,
+    sizeBytes: file.size,
+    progress: plan.uploaded.size / plan.totalParts,
+  });
+  logStep(ready.attempt, {
+    type: 'INIT_OK',
+    fileSizeBytes: file.size,
+    chunkSizeBytes: plan.chunkSize,
+    totalParts: plan.totalParts,
+  });
+  return { ...plan, file };
+}
+
+/** The parts the server lacks, in ascending order; the last one is shorter. */
+function missingParts(plan: PlannedUpload): PartStretch[] {
+  const missing: PartStretch[] = [];
+  for (let n = 1; n <= plan.totalParts; n += 1) {
+    if (plan.uploaded.has(n)) continue;
+    const offset = (n - 1) * plan.chunkSize;
+    missing.push({
+      partNumber: n,
+      offset,
+      length: Math.min(plan.chunkSize, plan.file.size - offset),
+    });
+  }
+  return missing;
+}
+
+async function sendMissingParts(ready: ReadyAttempt, plan: PlannedUpload): Promise<void> {
+  const { attempt } = ready;
+  attempt.stage = 'put_part';
+  const missing = missingParts(plan);
+  const live = trackLiveProgress(attempt.localId, {
+    totalParts: plan.totalParts,
+    doneParts: plan.uploaded.size,
+    remainingBytes: missing.reduce((sum, part) => sum + part.length, 0),
+  });
+  await sendParts(
+    ready.connection,
+    plan.file,
+    plan.uploadId,
+    missing,
+    (n) => requestId(ready, `part${n}`),
+    {
+      starting: (part) => {
+        attempt.partNumber = part.partNumber;
+        return live.sending(part.length);
+      },
+      stored: (part) => partStored(ready, plan, part.partNumber, live),
+    },
+  );
+  attempt.partNumber = null;
+}
+
+async function partStored(
+  ready: ReadyAttempt,
+  plan: PlannedUpload,
+  partNumber: number,
+  live: LiveProgressTracker,
+): Promise<void> {
+  plan.uploaded.add(partNumber);
+  live.sent();
+  logStep(ready.attempt, {
+    type: 'PART_OK',
+    partNumber,
+    uploadedPartsCount: plan.uploaded.size,
+    totalParts: plan.totalParts,
+  });
+  await outbox.update(ready.item.localId, { progress: plan.uploaded.size / plan.totalParts });
+}
+
+async function completeUpload(ready: ReadyAttempt, plan: PlannedUpload): Promise<AcceptedUpload> {
+  ready.attempt.stage = 'complete';
+  const answer: unknown = await api.completeUpload(
+    ready.connection,
+    plan.uploadId,
+    requestId(ready, 'complete'),
+  );
+  return acceptedUpload(answer);
+}
+
+/** Hands the item over to server processing, then deletes its audio. */
+async function finishUpload(ready: ReadyAttempt, accepted: AcceptedUpload): Promise<void> {
+  const { item } = ready;
+  await outbox.update(item.localId, { status: 'processing', progress: 1, ...accepted });
+  logStep(ready.attempt, { type: 'COMPLETE_OK' });
+  await deleteWebAudio(item.localId);
+  removePersistedAudio(item.fileUri)
+    .then(() => outbox.audioRemoved(item.localId))
+    .catch(() => undefined);
+}
