@@ -172,3 +172,6 @@ export const playerFake = {
     state.releaseFailure = null;
   },
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({ createPlayer } satisfies typeof import('../../src/platform/player'));

@@ -1,4 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +11,12 @@ import { serverStatusStyle } from '../format';
 import { StatusPill } from '../StatusPill';
 import { TabContent, TabRow } from './DetailTabs';
 import { useRecordingDetail } from './useRecordingDetail';
+
+/**
+ * The bottom bar's height above the inset before it has been measured: its two paddings, a
+ * button's paddings and line, and its top border.
+ */
+const BAR_HEIGHT = spacing.sm * 2 + (spacing.sm + 4) * 2 + typography.body.lineHeight + 1;
 
 /** The route's id arrives from any link; only its first value, as text, names the recording. */
 function routeId(value: string | string[] | undefined): string {
@@ -25,6 +32,10 @@ export function RecordingDetailScreen() {
   const { view } = state;
 
   const goBack = useGoBack();
+  // The toast stands above the bar, whose height follows the bottom inset (gesture or three-button
+  // navigation) and the user's font size.
+  const [barHeight, setBarHeight] = useState<number | null>(null);
+  const toastBottom = (barHeight ?? BAR_HEIGHT + insets.bottom) + spacing.sm;
 
   if (!view) {
     return (
@@ -129,11 +140,19 @@ export function RecordingDetailScreen() {
       </ScrollView>
 
       {state.toast !== null ? (
-        <View style={styles.toast} pointerEvents="none">
+        <View
+          style={[styles.toast, { bottom: toastBottom }]}
+          pointerEvents="none"
+          testID="detail-toast"
+        >
           <Text style={styles.toastText}>{state.toast}</Text>
         </View>
       ) : null}
-      <View style={[styles.bottomBar, { paddingBottom: insets.bottom + spacing.sm }]}>
+      <View
+        style={[styles.bottomBar, { paddingBottom: insets.bottom + spacing.sm }]}
+        onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
+        testID="detail-bottom-bar"
+      >
         <Pressable
           accessibilityRole="button"
           onPress={() => void state.onShare()}
@@ -266,7 +285,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: spacing.lg,
     right: spacing.lg,
-    bottom: 96,
     alignItems: 'center',
     padding: spacing.sm + 4,
     borderRadius: radius.button,
