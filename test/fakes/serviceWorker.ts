@@ -1,5 +1,3 @@
-import type * as RealServiceWorker from '../../src/platform/serviceWorker';
-
 /** The phone needs no service worker; the fake counts registrations for the shell's tests. */
 let registrations = 0;
 
@@ -13,5 +11,4 @@ export const serviceWorkerFake = {
   },
 };
 
-const sameShape: typeof RealServiceWorker = { registerServiceWorker };
-void sameShape;
+void ({ registerServiceWorker } satisfies typeof import('../../src/platform/serviceWorker'));

@@ -1,12 +1,10 @@
-import type * as RealStorageQuota from '../../src/platform/storageQuota';
+import type { StorageEstimate } from '../../src/platform/storageQuota';
 
 /**
  * A browser's storage for the app's tests: a quota, what is used of it besides the app's files
  * in the fake file system, and whether the site was allowed to keep its storage. Absent (null), as
  * on the phone, until a test sets a quota.
  */
-
-export type StorageEstimate = RealStorageQuota.StorageEstimate;
 
 let quotaBytes: number | null = null;
 let usageBytes = 0;
@@ -35,5 +33,4 @@ export const storageQuotaFake = {
   },
 };
 
-const sameShape: typeof RealStorageQuota = { keepStorage, storageEstimate };
-void sameShape;
+void ({ keepStorage, storageEstimate } satisfies typeof import('../../src/platform/storageQuota'));
