@@ -117,6 +117,25 @@ async function processed(
   return { token, id, jobId, detail, seen };
 }
 
+/** Pink noise of `seconds` in mono, made by ffmpeg in the encoding `codec` asks for. */
+function noise(name: string, seconds: number, codec: string[]): Buffer {
+  const file = path.join(ctx.dataDir, name);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `anoisesrc=d=${seconds}:c=pink:a=0.3`,
+    '-ac',
+    '1',
+    ...codec,
+    '-y',
+    file,
+  ]);
+  return readFileSync(file);
+}
+
 const finished = (detail: { status: string }) =>
   detail.status === 'COMPLETED' || detail.status === 'FAILED';
 
@@ -237,24 +256,7 @@ describe('a recording processed by the engines', () => {
 
 describe('a recording larger than the engine takes', () => {
   it('is cut by time into WAV pieces with an overlap, and the pieces are joined in order with shifted times', async () => {
-    const source = path.join(ctx.dataDir, 'long.m4a');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'anoisesrc=d=50:c=pink:a=0.3',
-      '-ac',
-      '1',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '160k',
-      '-y',
-      source,
-    ]);
-    const audio = readFileSync(source);
+    const audio = noise('long.m4a', 50, ['-c:a', 'aac', '-b:a', '160k']);
     // 680 kB holds 20 s of 16 kHz mono WAV: pieces 0–20 s, 17–37 s and 34–50 s.
     await startServer({ sttMaxBytes: 680_000 });
     ctx.stt.answers = [1, 2, 3].map((n) => fixture(`transcription-piece-${n}.json`));
@@ -281,21 +283,7 @@ describe('a recording larger than the engine takes', () => {
   });
 
   it('fails at "TRANSCRIBING" naming the piece and the engine\'s answer when a piece keeps failing', async () => {
-    const source = path.join(ctx.dataDir, 'long.wav');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'anoisesrc=d=30',
-      '-ac',
-      '1',
-      '-ar',
-      '16000',
-      '-y',
-      source,
-    ]);
+    const audio = noise('long.wav', 30, ['-ar', '16000']);
     await startServer({ sttMaxBytes: 680_000 });
     const busy = {
       kind: 'answer',
@@ -303,7 +291,7 @@ describe('a recording larger than the engine takes', () => {
       body: { error: { message: 'model is loading' } },
     } as const;
     ctx.stt.next({ kind: 'answer', body: fixture('transcription-piece-1.json') }, busy, busy, busy);
-    const { detail, seen } = await processed(readFileSync(source), finished, {
+    const { detail, seen } = await processed(audio, finished, {
       mime_type: 'audio/wav',
     });
     expect(detail.status).toBe('FAILED');
