@@ -33,6 +33,7 @@ import {
   processOutbox,
   putPart,
   reconcileWithServer,
+  resetUploadForTests,
   uploadOutboxItem,
 } from './upload';
 
@@ -1017,6 +1018,54 @@ describe('outbox-wide operations', () => {
     expect(recordingsTitled(item.title)).toEqual([
       expect.objectContaining({ sha256: audio.sha256 }),
     ]);
+  });
+});
+
+describe('audio that two items share', () => {
+  /** One capture listed twice, as an earlier double import left it: both point at one file. */
+  async function sharedPair(size: number) {
+    const { item, audio } = await addRecording('capture_shared', size);
+    kvFake.store.set(
+      OUTBOX_KEY,
+      JSON.stringify([item, { ...item, localId: 'capture_shared_copy', status: 'waiting' }]),
+    );
+    resetOutboxForTests();
+    return { item, audio };
+  }
+
+  it('stays after one of them is completed, through the next start, until the other has gone too', async () => {
+    const { item, audio } = await sharedPair(2 * CHUNK + 3);
+    await uploadOutboxItem('capture_shared');
+    await settle();
+    expect(await outbox.find('capture_shared')).toMatchObject({ status: 'processing' });
+    expect(filesFake.exists(audio.uri)).toBe(true);
+
+    // The next start clears what the server already has, but this file is still needed.
+    resetOutboxForTests();
+    resetUploadForTests();
+    await processOutbox();
+    await settle();
+    expect(filesFake.exists(audio.uri)).toBe(true);
+
+    await retry('capture_shared_copy');
+    await settle();
+    expect(await outbox.find('capture_shared_copy')).toMatchObject({ status: 'processing' });
+    expect(recordingsTitled(item.title)).toEqual([
+      expect.objectContaining({ sha256: audio.sha256 }),
+      expect.objectContaining({ sha256: audio.sha256 }),
+    ]);
+    // Both are on the server now: nothing needs the file any more.
+    expect(filesFake.exists(audio.uri)).toBe(false);
+  });
+
+  it('goes with a discard once the other item is on the server', async () => {
+    const { audio } = await sharedPair(CHUNK);
+    await uploadOutboxItem('capture_shared');
+    await settle();
+    expect(filesFake.exists(audio.uri)).toBe(true);
+    await discardOutboxItem((await outbox.find('capture_shared_copy'))!);
+    await settle();
+    expect(filesFake.exists(audio.uri)).toBe(false);
   });
 });
 

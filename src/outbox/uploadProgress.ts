@@ -79,7 +79,8 @@ interface Stretch {
 }
 
 /** The part in flight; its speed counts from `startedAt`, with the bytes past `base`. */
-interface Flight extends Stretch {
+interface Flight {
+  startedAt: number;
   length: number;
   sent: number;
   base: number;
@@ -101,6 +102,9 @@ export function trackLiveProgress(
   let flight: Flight | null = null;
   let last: LiveProgress | null = null;
   let stalled = false;
+  // Without reports of bytes sent (a platform whose upload has none), nothing tells a stall from
+  // a long part, so the watch starts with the first report.
+  let reporting = false;
 
   const update = () => {
     const sent = flight ? flight.sent : 0;
@@ -142,12 +146,12 @@ export function trackLiveProgress(
     }
     stalled = false;
     clearStallWatch(localId);
-    stallTimers.set(localId, setTimeout(stall, STALL_MS));
+    if (reporting) stallTimers.set(localId, setTimeout(stall, STALL_MS));
   };
 
   return {
     sending(length) {
-      const part: Flight = { startedAt: now(), bytes: 0, length, sent: 0, base: 0 };
+      const part: Flight = { startedAt: now(), length, sent: 0, base: 0 };
       flight = part;
       moved(0);
       return (bytesSent) => {
@@ -155,6 +159,7 @@ export function trackLiveProgress(
         if (flight !== part || !Number.isFinite(bytesSent)) return;
         const clipped = Math.min(length, Math.max(part.sent, bytesSent));
         if (clipped === part.sent) return;
+        reporting = true;
         moved(clipped);
         part.sent = clipped;
         update();
