@@ -1,4 +1,6 @@
-// Flat config: Expo's rules, plus a fence that keeps native platform modules inside src/platform/.
+/* global __dirname */
+// Flat config: Expo's rules, plus fences: folders of src/ depend one way, and native platform
+// modules stay inside src/platform/.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -16,6 +18,54 @@ const PLATFORM_MODULES = [
   'expo-sharing',
 ];
 
+const APP_FOLDERS = ['core', 'outbox', 'recording', 'results', 'settings', 'shell'];
+const FEATURES = ['recording', 'results', 'settings'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+/*
+ * Folders of src/ depend one way: features (recording, results, settings) on outbox, core, platform
+ * and the shell's theme and helpers; outbox on core and platform; core on platform; platform on no
+ * app code. A feature may use another's formatting, views and rules, never its screens. Only the
+ * route files of src/shell/app render screens. Tests drive whole flows and may reach anywhere.
+ */
+const src = (path) => `./src/${path}`;
+const only = (allowed) => APP_FOLDERS.filter((folder) => !allowed.includes(folder)).map(src);
+const LAYER_ZONES = [
+  {
+    target: src('platform'),
+    from: only([]),
+    message: 'Platform wrappers import no app code.',
+  },
+  {
+    target: src('core'),
+    from: only(['core']),
+    message: 'core/ imports only core/ and platform/; take what it needs as its own type.',
+  },
+  {
+    target: src('outbox'),
+    from: only(['core', 'outbox']),
+    message:
+      'outbox/ imports only core/, outbox/ and platform/; let a feature hand in what it needs.',
+  },
+  {
+    // The shell's theme, decorations and helpers, beneath every screen; its route files are above.
+    target: [`${__dirname}/src/shell/*`, `${__dirname}/src/shell/!(app)/**`],
+    from: only(['core', 'shell']),
+    message: 'The shell outside app/ imports only core/ and platform/.',
+  },
+  {
+    target: FEATURES.map(src),
+    from: src('shell/app'),
+    message: 'Only the route files render screens; nothing imports them.',
+  },
+  ...FEATURES.map((feature) => ({
+    target: FEATURES.filter((other) => other !== feature).map(src),
+    // A screen is a file or a folder named so: HomeScreen/, RecordScreen.tsx.
+    from: `${__dirname}/src/${feature}/**/*Screen{.tsx,/**}`,
+    message: `A feature never imports the screens of another (here ${feature}/); share a view or a rule instead.`,
+  })),
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -28,6 +78,13 @@ module.exports = defineConfig([
       'node_modules/**',
       'coverage/**',
     ],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYER_ZONES }],
+    },
   },
   {
     files: ['**/*.{js,jsx,ts,tsx}'],

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { Transform } from 'node:stream';
 
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { ANONYMOUS_BODY_LIMIT, knownAuth } from './auth';
+import { type ConnectionCaps, ConnectionLimits } from './connectionLimits';
 import { ConnectionGuard, requestLogLine, type RequestTimeouts } from './connections';
 import { registerCors } from './cors';
-import { HttpError, isFullDisk, MESSAGES } from './errors';
+import { databaseBusy, HttpError, isDatabaseBusy, isFullDisk, MESSAGES } from './errors';
 import { startTimer } from './timers';
 import { authRoutes } from './routes/auth';
 import type { ServerContext } from './routes/context';
@@ -16,7 +19,9 @@ import { registerWebApp } from './webApp';
 
 export const API_PREFIX = '/api';
 export const JSON_BODY_LIMIT = 256 * 1024;
-const PART_ROUTE = `PUT ${API_PREFIX}/uploads/:uploadId/parts/:partNumber`;
+
+const PART_PATH = `${API_PREFIX}/uploads/:uploadId/parts/:partNumber`;
+const PART_ROUTE = `PUT ${PART_PATH}`;
 const REQUEST_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 export interface AppOptions {
@@ -30,6 +35,23 @@ export interface AppOptions {
   corsOrigins: readonly string[];
   /** a built web app served beside the API on the same origin, or null */
   webDir: string | null;
+  connectionCaps: ConnectionCaps;
+}
+
+function bodyTooLarge(): HttpError {
+  return new HttpError(413, MESSAGES.bodyTooLarge);
+}
+
+/** Passes a body through until it grows past `limit`, then fails as too large. */
+function limitedBody(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > limit) done(bodyTooLarge());
+      else done(null, chunk);
+    },
+  });
 }
 
 /** Sleeps that a closing server cuts short, so a delayed request never holds up `close()`. */
@@ -64,6 +86,15 @@ function routeKey(method: string, url: string | undefined): string | null {
 
 export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays): FastifyInstance {
   const guard = new ConnectionGuard(options.log);
+  const limits = new ConnectionLimits(options.connectionCaps, options.log);
+  const hasValidToken = (request: FastifyRequest): boolean => {
+    try {
+      return knownAuth(ctx.accounts, request) !== null;
+    } catch {
+      // The route finds out for itself; until then the request counts as anonymous.
+      return false;
+    }
+  };
   const { headersMs, requestMs, idleMs } = options.timeouts;
   const app = Fastify({
     logger: false,
@@ -93,12 +124,28 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
   app.addHook('onRequest', async (request, reply) => {
     (request as { startedAt?: bigint }).startedAt = process.hrtime.bigint();
     guard.track(request, reply);
+    limits.seen(request.raw.socket, request.raw, hasValidToken(request));
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       return reply.code(400).send({ message: MESSAGES.badRequest });
     }
   });
+  // Part bodies are read by their route, which refuses a part without a valid token after a
+  // short read of its own.
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    if (hasValidToken(request) || request.routeOptions.url === PART_PATH) return payload;
+    const length = request.headers['content-length'];
+    if (length !== undefined) {
+      if (Number(length) > ANONYMOUS_BODY_LIMIT) throw bodyTooLarge();
+      return payload;
+    }
+    if (request.headers['transfer-encoding'] === undefined) return payload;
+    return payload.pipe(limitedBody(ANONYMOUS_BODY_LIMIT));
+  });
+  app.server.on('connection', limits.admit);
   // Silence is judged per request; see ConnectionGuard.idle.
   app.server.on('timeout', guard.idle);
+  guard.watchStalledAnswers(idleMs);
+  app.addHook('onClose', async () => guard.stop());
   app.server.on('checkExpectation', guard.expectation);
   app.server.on('connect', guard.tunnel);
   registerCors(app, options.corsOrigins);
@@ -139,8 +186,12 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
     });
   }
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((raised: FastifyError | HttpError, request, reply) => {
+    // A write that met another program's lock outside `whenWritable` is refused the same way.
+    const error = isDatabaseBusy(raised) ? databaseBusy() : raised;
     if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined)
+        reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send({ message: error.message, ...error.extra });
     }
     if (isFullDisk(error)) {

@@ -3,7 +3,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { HASHING_CONCURRENCY } from './passwords';
-import { call, loggedIn, PASSWORD, serverForEachTest } from './test/helpers';
+import {
+  call,
+  loggedIn,
+  PASSWORD,
+  randomFile,
+  serverForEachTest,
+  uploadFile,
+} from './test/helpers';
 
 const ctx = serverForEachTest();
 
@@ -109,6 +116,21 @@ describe('tokens', () => {
       expect(wrong.body.message).toEqual(expect.any(String));
     },
   );
+
+  it('health tells how many recordings there are only to their owner', async () => {
+    const kim = await loggedIn(ctx.server, 'kim@example.com', '김하늘');
+    const lee = await loggedIn(ctx.server, 'lee@example.com', '이도윤');
+    await uploadFile(ctx.server, kim.token, randomFile(10));
+    await uploadFile(ctx.server, kim.token, randomFile(10));
+    const messages = async (token?: string) => {
+      const health = await call(ctx.server, 'GET', '/health', token ? { token } : {});
+      return health.body.db.message as string;
+    };
+    expect(await messages()).toBe('SQLite 정상');
+    expect(await messages('A'.repeat(43))).toBe('SQLite 정상');
+    expect(await messages(kim.token)).toBe('SQLite 정상 (내 녹음 2개)');
+    expect(await messages(lee.token)).toBe('SQLite 정상 (내 녹음 0개)');
+  });
 
   it('health answers without a token and checks its storage', async () => {
     const health = await call(ctx.server, 'GET', '/health');
@@ -302,7 +324,11 @@ describe('failed logins', () => {
 });
 
 describe('password hashing', () => {
-  const hashing = serverForEachTest({ loginThrottle: { addressFreeFailures: 1000 } });
+  // Many logins at once from one address: room for all of them.
+  const hashing = serverForEachTest({
+    loginThrottle: { addressFreeFailures: 1000 },
+    connectionCaps: { perAddress: 200, total: 200 },
+  });
 
   /** Wraps scrypt to see how many derivations run at once and with which cost. */
   function watchScrypt() {
@@ -339,6 +365,23 @@ describe('password hashing', () => {
       expect(watched.peak).toBeLessThanOrEqual(HASHING_CONCURRENCY);
     } finally {
       restore();
+    }
+  });
+
+  it('answers logins past its queue as busy, with when to try again', async () => {
+    const logins = HASHING_CONCURRENCY + 64 + 8;
+    const replies = await Promise.all(
+      Array.from({ length: logins }, (_, i) =>
+        call(hashing.server, 'POST', '/auth/login', {
+          json: { email: `user${i}@example.com`, password: 'wrong password' },
+        }),
+      ),
+    );
+    const busy = replies.filter((reply) => reply.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const reply of busy) {
+      expect(reply.body).toEqual({ message: '서버가 바빠요. 잠시 후 다시 시도해 주세요.' });
+      expect(reply.headers.get('retry-after')).toMatch(/^\d+$/);
     }
   });
 

@@ -223,10 +223,11 @@ describe('request time-outs', () => {
 
 describe('an answer the client stops reading', () => {
   const MIB = 1024 * 1024;
+  const IDLE_MS = 1000;
   const ctx = serverForEachTest({
     chunkSize: MIB,
     stepMs: 60_000,
-    timeouts: { headersMs: 5000, requestMs: 10_000, idleMs: 600 },
+    timeouts: { headersMs: 5000, requestMs: 10_000, idleMs: IDLE_MS },
   });
   // Far more than the loopback socket buffers hold, so that a client that reads nothing stalls it.
   const file = randomFile(24 * MIB);
@@ -251,7 +252,13 @@ describe('an answer the client stops reading', () => {
     connection.socket.pause();
     connection.write(head);
     await eventually(() => openHandles(audio) === 1);
+    const stalled = Date.now();
     await eventually(() => openHandles(audio) === 0, 5000);
+    // The socket buffers fill within milliseconds of the answer's start, so the silence begins
+    // about when the file opened; the cut comes at the idle time, not at twice it.
+    const cutAfter = Date.now() - stalled;
+    expect(cutAfter).toBeGreaterThanOrEqual(IDLE_MS - 100);
+    expect(cutAfter).toBeLessThan(1.5 * IDLE_MS);
     connection.socket.destroy();
   });
 
@@ -312,5 +319,152 @@ describe('part uploads in flight', () => {
     const taken = await putPart(ctx.server, kim.token, uploadId, 3, partOf(file, CHUNK, 3));
     expect(taken.status).toBe(200);
     stalled[1]!.socket.destroy();
+  });
+});
+
+/** A login whose body comes a byte at a time, as slowly as the whole-request limit allows. */
+function tricklingLogin(server: { url: string }) {
+  const connection = rawConnection(server);
+  const body = JSON.stringify({ email: 'kim@example.com', password: 'x'.repeat(100) });
+  connection.write(
+    `POST /api/auth/login HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n` +
+      `content-length: ${body.length}\r\n\r\n${body[0]}`,
+  );
+  return connection;
+}
+
+describe('connections of one client address', () => {
+  const ctx = serverForEachTest({ chunkSize: CHUNK });
+
+  it('stay few however many trickle in, and health keeps answering', async () => {
+    let open = 0;
+    let stopped = false;
+    const opened: ReturnType<typeof rawConnection>[] = [];
+    // The far side reopens every connection the server cuts, half a second later.
+    const trickle = (): void => {
+      if (stopped) return;
+      const connection = tricklingLogin(ctx.server);
+      opened.push(connection);
+      open += 1;
+      void connection.closed.then(() => {
+        open -= 1;
+        setTimeout(trickle, 500);
+      });
+    };
+    for (let i = 0; i < 300; i += 1) trickle();
+    try {
+      await sleep(300);
+      const answers: number[] = [];
+      for (let i = 0; i < 40; i += 1) {
+        const health = await call(ctx.server, 'GET', '/health');
+        answers.push(health.status);
+        await sleep(25);
+      }
+      expect(answers).toEqual(Array(40).fill(200));
+      stopped = true;
+      await sleep(300);
+      expect(open).toBeLessThanOrEqual(64);
+    } finally {
+      stopped = true;
+      for (const connection of opened) connection.socket.destroy();
+    }
+  });
+
+  it('take a login that is larger than a login can be as too large, and a login as usual', async () => {
+    await loggedIn(ctx.server);
+    const padded = { email: 'kim@example.com', password: 'x', pad: 'a'.repeat(20 * 1024) };
+    const big = await call(ctx.server, 'POST', '/auth/login', { json: padded });
+    expect(big.status).toBe(413);
+    expect(big.body).toEqual({ message: '요청 본문이 너무 커요.' });
+    // Without a declared length the count is kept as the body arrives.
+    const chunked = rawConnection(ctx.server);
+    const text = JSON.stringify(padded);
+    chunked.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
+        `transfer-encoding: chunked\r\n\r\n${text.length.toString(16)}\r\n${text}\r\n0\r\n\r\n`,
+    );
+    await chunked.closed;
+    expect(chunked.reply()).toMatchObject({
+      status: 413,
+      body: { message: '요청 본문이 너무 커요.' },
+    });
+  });
+
+  it('read a long upload start from a known account, and no more than a login from anyone else', async () => {
+    const { token } = await loggedIn(ctx.server);
+    // A hundred participants of two hundred Korean characters: some 60 KB of JSON.
+    const participants = Array.from({ length: 100 }, () => '가'.repeat(200));
+    const body = initBody(CHUNK, { participants });
+    expect((await call(ctx.server, 'POST', '/uploads/init', { token, json: body })).status).toBe(
+      201,
+    );
+    const anonymous = await call(ctx.server, 'POST', '/uploads/init', { json: body });
+    expect(anonymous.status).toBe(413);
+  });
+
+  it('answer a part without a valid token after a short read', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const file = randomFile(CHUNK);
+    const uploadId = await openUpload(ctx.server, token, file.length);
+    const connection = rawConnection(ctx.server);
+    const head = partHead(uploadId, 1, 'A'.repeat(43), file);
+    connection.write(head.replace(`content-length: ${CHUNK}`, `content-length: ${1024 * 1024}`));
+    // Part of a long body, then nothing: the refusal must not wait for the rest.
+    connection.write(randomFile(40 * 1024));
+    await connection.closed;
+    expect(connection.reply()).toMatchObject({ status: 401, body: JSON_ANSWER });
+  });
+});
+
+describe('connection caps', () => {
+  const ctx = serverForEachTest({
+    chunkSize: CHUNK,
+    partsPerAccount: 6,
+    connectionCaps: { perAddress: 6, total: 8 },
+  });
+
+  it('never cut uploads with a valid token, and refuse a newcomer only when all are such', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const file = randomFile(6 * CHUNK);
+    const uploadId = await openUpload(ctx.server, token, file.length);
+    const tricklers = Array.from({ length: 3 }, () => tricklingLogin(ctx.server));
+    // Four parts half-sent, as a phone on a slow uplink leaves them.
+    const parts = [1, 2, 3, 4].map((part) => {
+      const connection = rawConnection(ctx.server);
+      const bytes = partOf(file, CHUNK, part);
+      connection.write(partHead(uploadId, part, token, bytes));
+      connection.write(bytes.subarray(0, 100));
+      return { connection, rest: bytes.subarray(100) };
+    });
+    await sleep(100);
+    // Two more newcomers: each takes the place of a trickling login, never of a part.
+    for (let i = 0; i < 2; i += 1)
+      expect((await call(ctx.server, 'GET', '/health')).status).toBe(200);
+    await Promise.all(tricklers.slice(0, 2).map((trickler) => trickler.closed));
+
+    const more = [5, 6].map((part) => {
+      const connection = rawConnection(ctx.server);
+      const bytes = partOf(file, CHUNK, part);
+      connection.write(partHead(uploadId, part, token, bytes));
+      connection.write(bytes.subarray(0, 100));
+      return { connection, rest: bytes.subarray(100) };
+    });
+    await tricklers[2]!.closed;
+    await sleep(100);
+    // Six uploads with a token hold the address's every place.
+    const refused = rawConnection(ctx.server);
+    await refused.closed;
+    expect(refused.reply()).toMatchObject({
+      status: 503,
+      headers: { 'retry-after': expect.stringMatching(/^\d+$/) },
+      body: JSON_ANSWER,
+    });
+
+    for (const { connection, rest } of [...parts, ...more]) {
+      connection.write(rest);
+      await connection.closed;
+      expect(connection.reply()).toMatchObject({ status: 200 });
+    }
+    expect(ctx.server.uploads()[0]!.uploaded_parts).toEqual([1, 2, 3, 4, 5, 6]);
   });
 });

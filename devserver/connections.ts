@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { MESSAGES } from './errors';
+import { startInterval } from './timers';
 
 export interface RequestTimeouts {
   /** the request line and every header must have arrived within this */
@@ -45,6 +46,35 @@ interface InFlight {
   reply: FastifyReply;
   startedAt: bigint;
   logged: boolean;
+  /** what the socket had sent and still had queued when its answer was last seen moving */
+  sending: string;
+  sendingSince: number;
+}
+
+/** The answer in the HTTP form for a socket that has no route (or no request) to answer for it. */
+export function rawAnswer(status: number, message: string, headers: Record<string, string> = {}) {
+  const body = JSON.stringify({ message });
+  const extra = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+    'content-type: application/json; charset=utf-8\r\n' +
+    `content-length: ${Buffer.byteLength(body)}\r\n${extra}connection: close\r\n\r\n${body}`
+  );
+}
+
+/** Bytes the socket handed over plus bytes it still holds: unchanged while nothing moves. */
+function sendingState(socket: Socket): string {
+  const queued = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle
+    ?.writeQueueSize;
+  return `${socket.bytesWritten}:${queued ?? 0}:${socket.writableLength}`;
+}
+
+function hasQueued(socket: Socket): boolean {
+  const queued = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle
+    ?.writeQueueSize;
+  return (queued ?? 0) > 0 || socket.writableLength > 0;
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
@@ -62,18 +92,52 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
  * in the server's own JSON form with its connection rule, and written to the request log.
  */
 export class ConnectionGuard {
-  private readonly current = new WeakMap<Socket, InFlight>();
+  private readonly current = new Map<Socket, InFlight>();
   private readonly answered = new WeakSet<Socket>();
+  private stallWatch: NodeJS.Timeout | null = null;
 
   constructor(private readonly log: LogLine | null) {}
 
   track(request: FastifyRequest, reply: FastifyReply): void {
-    this.current.set(request.raw.socket, {
+    const socket = request.raw.socket;
+    if (!this.current.has(socket)) socket.once('close', () => this.current.delete(socket));
+    this.current.set(socket, {
       request,
       reply,
       startedAt: process.hrtime.bigint(),
       logged: false,
+      sending: '',
+      sendingSince: Date.now(),
     });
+  }
+
+  /**
+   * Cuts a connection whose client stopped reading its answer once nothing moved for `idleMs`.
+   * The socket's own idle timer would only fire after about twice that: Node lets it pass once
+   * more when the socket's queue changed since the last look, and the queue fills up first.
+   */
+  watchStalledAnswers(idleMs: number): void {
+    const every = Math.max(10, Math.min(1000, Math.floor(idleMs / 8)));
+    this.stallWatch = startInterval(() => this.cutStalledAnswers(idleMs), every);
+    this.stallWatch.unref();
+  }
+
+  stop(): void {
+    if (this.stallWatch) clearInterval(this.stallWatch);
+  }
+
+  private cutStalledAnswers(idleMs: number): void {
+    const now = Date.now();
+    for (const [socket, inFlight] of this.current) {
+      if (!inFlight.reply.raw.headersSent || socket.destroyed) continue;
+      const state = sendingState(socket);
+      if (state !== inFlight.sending || !hasQueued(socket)) {
+        inFlight.sending = state;
+        inFlight.sendingSince = now;
+      } else if (now - inFlight.sendingSince >= idleMs) {
+        socket.destroy();
+      }
+    }
   }
 
   /** False when this guard already answered (and logged) the request itself. */
@@ -145,12 +209,7 @@ export class ConnectionGuard {
     const inFlight = this.current.get(socket);
     if (!this.answered.has(socket) && socket.writable && !inFlight?.reply.raw.headersSent) {
       this.answered.add(socket);
-      const body = JSON.stringify({ message });
-      socket.end(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-          'content-type: application/json; charset=utf-8\r\n' +
-          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-      );
+      socket.end(rawAnswer(status, message));
       if (inFlight) {
         // The route must not answer a second time on a connection that has its answer.
         inFlight.reply.hijack();

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { makeDataDir, tightenFile, touchDataFile } from './dataFiles';
+import { databaseBusy, isDatabaseBusy } from './errors';
 
 export type Db = Database.Database;
 
@@ -99,7 +100,12 @@ CREATE INDEX IF NOT EXISTS jobs_due ON jobs(due_ms);
 
 export const DB_FILE = 'devserver.sqlite';
 
-export function openDatabase(dataDir: string): Db {
+/**
+ * `busyTimeoutMs` is how long a statement waits for a lock that another program holds. The
+ * driver waits synchronously, stopping every request meanwhile, so the server opens it with none
+ * and waits between tries instead (`whenWritable`); the command line, one person at a time, waits.
+ */
+export function openDatabase(dataDir: string, opts: { busyTimeoutMs?: number } = {}): Db {
   // A fresh checkout has no data folder yet; every entry point (serve, add-user) starts here.
   makeDataDir(dataDir, { owned: false });
   const file = path.join(dataDir, DB_FILE);
@@ -111,7 +117,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 5000))}`);
   db.exec(SCHEMA);
   return db;
 }
@@ -124,4 +130,26 @@ export function parseList(json: string | null): string[] {
   if (!json) return [];
   const value: unknown = JSON.parse(json);
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** The longest a request waits for a database that another program holds before it is refused. */
+export const BUSY_WAIT_MS = 300;
+const BUSY_RETRY_MS = 25;
+
+/**
+ * Runs `work` (synchronous writes, changing nothing when they fail) and tries it again while
+ * another program holds the database, with the event loop free in between; past `BUSY_WAIT_MS`
+ * the request is refused with 503 and Retry-After.
+ */
+export async function whenWritable<T>(work: () => T): Promise<T> {
+  const until = Date.now() + BUSY_WAIT_MS;
+  for (;;) {
+    try {
+      return work();
+    } catch (error) {
+      if (!isDatabaseBusy(error)) throw error;
+      if (Date.now() >= until) throw databaseBusy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+  }
 }

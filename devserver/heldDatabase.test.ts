@@ -7,7 +7,9 @@ import { createDevProcessor } from './processing/devProcessor';
 import {
   call,
   eventually,
+  initBody,
   loggedIn,
+  PASSWORD,
   randomFile,
   serverForEachTest,
   uploadFile,
@@ -97,5 +99,70 @@ describe('a database locked by another program', () => {
       expect(listed.status).toBe(200);
       expect(listed.body).toEqual({ recordings: [] });
     });
+  });
+});
+
+describe('a database another program holds for writing', () => {
+  const ctx = serverForEachTest({ chunkSize: 1024, stepMs: 60_000 });
+
+  /** A second connection that takes the write lock now and lets go after `ms`. */
+  function lockFor(ms: number): Promise<void> {
+    const other = new Database(path.join(ctx.dataDir, DB_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        other.exec('ROLLBACK');
+        other.close();
+        resolve();
+      }, ms),
+    );
+  }
+
+  async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+    const started = Date.now();
+    const value = await work();
+    return { ms: Date.now() - started, value };
+  }
+
+  it('refuses writes after a short wait with 503 and Retry-After, while health answers at once', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const { recording_id: recordingId } = await uploadFile(ctx.server, token, randomFile(10));
+    const released = lockFor(3000);
+    const [init, login, rename, health] = await Promise.all([
+      timed(() => call(ctx.server, 'POST', '/uploads/init', { token, json: initBody(2048) })),
+      timed(() =>
+        call(ctx.server, 'POST', '/auth/login', {
+          json: { email: 'kim@example.com', password: PASSWORD },
+        }),
+      ),
+      timed(() =>
+        call(ctx.server, 'PATCH', `/recordings/${recordingId}`, {
+          token,
+          json: { title: '새 제목' },
+        }),
+      ),
+      timed(() => call(ctx.server, 'GET', '/health')),
+    ]);
+    for (const { ms, value } of [init, login, rename]) {
+      expect(value.status).toBe(503);
+      expect(value.body).toEqual({
+        message: '서버의 데이터베이스를 다른 프로그램이 쓰고 있어요. 잠시 후 다시 시도해 주세요.',
+      });
+      expect(value.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(ms).toBeLessThan(1500);
+    }
+    expect(health.ms).toBeLessThan(500);
+    expect(health.value.body).toMatchObject({ ok: false, db: { ok: false, busy: true } });
+    await released;
+    expect((await call(ctx.server, 'GET', '/health')).body).toMatchObject({ ok: true });
+    expect(ctx.server.uploads()).toHaveLength(1);
+  });
+
+  it('takes a write that the other program lets go of within the wait', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const released = lockFor(100);
+    const init = await call(ctx.server, 'POST', '/uploads/init', { token, json: initBody(2048) });
+    expect(init.status).toBe(201);
+    await released;
   });
 });

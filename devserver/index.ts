@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { buildApp, Delays } from './app';
+import { type ConnectionCaps, defaultConnectionCaps } from './connectionLimits';
 import { defaultTimeouts, type RequestTimeouts } from './connections';
 import { DEFAULT_CORS_ORIGINS, parseCorsOrigin } from './cors';
 import { makeDataDir } from './dataFiles';
@@ -15,11 +16,13 @@ import type { Processor } from './processing/types';
 import type { ServerContext } from './routes/context';
 import { Accounts, type IssuedDevice } from './store/accounts';
 import { Recordings } from './store/recordings';
-import { Uploads } from './store/uploads';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits, Uploads } from './store/uploads';
 import { startInterval } from './timers';
 import { checkWebAppFolder } from './webApp';
 
+export { type ConnectionCaps, defaultConnectionCaps } from './connectionLimits';
 export { defaultTimeouts, type RequestTimeouts } from './connections';
+export { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './store/uploads';
 export type { Faults, JobStep } from './faults';
 export type { LoginThrottleOptions } from './loginThrottle';
 export type { Processor, RecordingFacts } from './processing/types';
@@ -43,8 +46,10 @@ export interface DevServerOptions {
   logger?: boolean; // request log, off by default
   /** where the request log goes when `logger` is on (default: standard output) */
   log?: (line: string) => void;
-  /** replaces the built-in development processor, e.g. with a real speech-to-text engine */
+  /** replaces the built-in development processor, e.g. with `createEngineProcessor` of the team's engines */
   processor?: Processor;
+  /** processing jobs past the queue at once; the others wait at "QUEUED" in order (default: no limit) */
+  maxJobsInFlight?: number;
   /** request time-outs (defaults from `defaultTimeouts` of the chunk size); tests give small ones */
   timeouts?: Partial<RequestTimeouts>;
   /** part uploads one account may have in flight at once (default 4) */
@@ -55,6 +60,10 @@ export interface DevServerOptions {
   corsOrigins?: string[];
   /** folder of a built web app to serve on the server's own origin */
   webDir?: string | null;
+  /** connections open at once per client address and in all (defaults in `defaultConnectionCaps`) */
+  connectionCaps?: Partial<ConnectionCaps>;
+  /** unfinished uploads and their bytes one account may have (defaults in `DEFAULT_UPLOAD_LIMITS`) */
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 export interface StoredRecording {
@@ -142,8 +151,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (parseCorsOrigin(origin) !== origin) throw new Error(`not an origin: "${origin}"`);
   }
   if (options.webDir) checkWebAppFolder(options.webDir);
+  const connectionCaps = { ...defaultConnectionCaps(), ...options.connectionCaps };
+  const uploadLimits = { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits };
+  for (const [name, value] of Object.entries({ ...connectionCaps, ...uploadLimits }))
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be positive`);
 
-  const db = openDatabase(dataDir);
+  const maxJobsInFlight = options.maxJobsInFlight ?? Number.POSITIVE_INFINITY;
+  if (!(maxJobsInFlight >= 1)) throw new Error('maxJobsInFlight must be at least 1');
+
+  const db = openDatabase(dataDir, { busyTimeoutMs: 0 });
   const faults = new FaultBoard();
   const runner = new JobRunner(
     db,
@@ -151,11 +167,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     faults,
     stepMs,
     dataDir,
+    maxJobsInFlight,
   );
   const uploads = new Uploads(
     db,
     dataDir,
-    { chunkSize, maxUploadBytes, uploadTtlMs },
+    { chunkSize, maxUploadBytes, uploadTtlMs, limits: uploadLimits },
     runner,
     faults,
   );
@@ -177,7 +194,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const log = options.logger ? (options.log ?? ((line: string) => console.log(line))) : null;
   const app = buildApp(
     ctx,
-    { chunkSize, log, timeouts, partsPerAccount, corsOrigins, webDir: options.webDir ?? null },
+    {
+      chunkSize,
+      log,
+      timeouts,
+      partsPerAccount,
+      corsOrigins,
+      webDir: options.webDir ?? null,
+      connectionCaps,
+    },
     delays,
   );
 

@@ -13,13 +13,16 @@ const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 export const HASHING_CONCURRENCY = Math.max(1, Math.floor(POOL_SIZE / 2));
 /** Logins waiting for a turn; past this the server answers that it is busy rather than queue more. */
 const HASHING_QUEUE_LIMIT = 64;
+/** A full queue drains in about a second at the usual cost; the client is asked to wait a little longer. */
+const HASHING_RETRY_SECONDS = 2;
 
 let hashing = 0;
 const waiting: (() => void)[] = [];
 
 async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   if (hashing >= HASHING_CONCURRENCY) {
-    if (waiting.length >= HASHING_QUEUE_LIMIT) throw new HttpError(503, MESSAGES.busy);
+    if (waiting.length >= HASHING_QUEUE_LIMIT)
+      throw new HttpError(503, MESSAGES.busy).retryAfter(HASHING_RETRY_SECONDS);
     await new Promise<void>((resolve) => waiting.push(resolve));
   } else {
     hashing += 1;

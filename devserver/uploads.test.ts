@@ -255,6 +255,9 @@ describe('upload start', () => {
     ['no size', { size_bytes: null }, 400, 'size_bytes'],
     ['no file name', { filename: '' }, 400, 'filename'],
     ['a MIME type that is no MIME type', { mime_type: 'audio mp4' }, 400, 'mime_type'],
+    ['a page to be served back', { mime_type: 'text/html' }, 400, 'mime_type'],
+    ['a video', { mime_type: 'video/mp4' }, 400, 'mime_type'],
+    ['bytes of no type', { mime_type: 'application/octet-stream' }, 400, 'mime_type'],
     ['a title over 200 characters', { title: '가'.repeat(201) }, 400, 'title'],
     ['a negative duration', { duration_seconds: -1 }, 400, 'duration_seconds'],
     ['a recording time that is no time', { recorded_at: 'yesterday' }, 400, 'recorded_at'],
@@ -270,6 +273,30 @@ describe('upload start', () => {
     expect(init.status).toBe(status);
     expect(init.body.message).toContain(field);
     expect(ctx.server.uploads()).toEqual([]);
+  });
+
+  // The recorder's types, the browser recorder's own and every type a submitted file is sent as.
+  it.each([
+    'audio/mp4',
+    'audio/m4a',
+    'audio/x-m4a',
+    'audio/aac',
+    'audio/mpeg',
+    'audio/mp3',
+    'audio/wav',
+    'audio/x-wav',
+    'audio/webm',
+    'audio/webm;codecs=opus',
+    'audio/ogg',
+    'audio/3gpp',
+    'audio/x-caf',
+  ])("accepts the app's type %s", async (mimeType) => {
+    const { token } = await loggedIn(ctx.server);
+    const init = await call(ctx.server, 'POST', '/uploads/init', {
+      token,
+      json: initBody(100, { mime_type: mimeType }),
+    });
+    expect(init.status).toBe(201);
   });
 
   it('accepts a request without duration and the largest allowed size', async () => {
@@ -325,5 +352,72 @@ describe('unfinished uploads', () => {
     // Finished uploads are not touched by the sweep.
     const done = await call(ctx.server, 'GET', `/uploads/${finished.uploadId}`, { token });
     expect(done.body.status).toBe('COMPLETED');
+  });
+});
+
+describe('what one account may have open', () => {
+  const limited = serverForEachTest({
+    chunkSize: CHUNK,
+    stepMs: 60_000,
+    uploadLimits: { openUploads: 3, promisedBytes: 8 * CHUNK },
+  });
+
+  async function start(token: string, size: number) {
+    return call(limited.server, 'POST', '/uploads/init', { token, json: initBody(size) });
+  }
+
+  it('is a few unfinished uploads; the next is refused with 429 until one ends', async () => {
+    const kim = await loggedIn(limited.server, 'kim@example.com', '김하늘');
+    const lee = await loggedIn(limited.server, 'lee@example.com', '이도윤');
+    const opened = [];
+    for (let i = 0; i < 3; i += 1) opened.push((await start(kim.token, CHUNK)).body.upload_id);
+    const refused = await start(kim.token, CHUNK);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({
+      message:
+        '이 계정으로 아직 끝나지 않은 업로드가 너무 많아요. 올리던 녹음이 끝난 뒤 다시 시도해 주세요.',
+    });
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    // Someone else's uploads are theirs to count.
+    expect((await start(lee.token, CHUNK)).status).toBe(201);
+
+    const file = randomFile(CHUNK);
+    await putPart(limited.server, kim.token, opened[0], 1, file);
+    const done = await call(limited.server, 'POST', `/uploads/${opened[0]}/complete`, {
+      token: kim.token,
+    });
+    expect(done.status).toBe(200);
+    expect((await start(kim.token, CHUNK)).status).toBe(201);
+  });
+
+  it('is a bounded sum of promised bytes; an upload left past its time counts no more', async () => {
+    const { token } = await loggedIn(limited.server);
+    const first = await start(token, 6 * CHUNK);
+    expect(first.status).toBe(201);
+    const refused = await start(token, 3 * CHUNK);
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toBe(
+      '이 계정으로 올리는 중인 녹음의 용량이 너무 커요. 올리던 녹음이 끝난 뒤 다시 시도해 주세요.',
+    );
+    expect((await start(token, 2 * CHUNK)).status).toBe(201);
+    limited.server.ageUpload(first.body.upload_id, 25 * 3600 * 1000);
+    expect((await start(token, 3 * CHUNK)).status).toBe(201);
+  });
+});
+
+describe('what one account may have open by default', () => {
+  const roomy = serverForEachTest({ chunkSize: 5 * 1024 * 1024, stepMs: 60_000 });
+
+  it('fits a phone whose long outbox failed half-way: 200 recordings of two hours', async () => {
+    const { token } = await loggedIn(roomy.server);
+    // Two hours of AAC at 128 kbit/s.
+    const size = 115 * 1000 * 1000;
+    for (let i = 0; i < 200; i += 1) {
+      const init = await call(roomy.server, 'POST', '/uploads/init', {
+        token,
+        json: initBody(size),
+      });
+      expect(init.status).toBe(201);
+    }
   });
 });

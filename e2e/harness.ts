@@ -8,6 +8,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { runCli } from '../devserver/cli';
 import { type DevServer, startDevServer } from '../devserver/index';
+import { RUN_SHOTS } from './screenshots';
 
 /**
  * One end-to-end run: the web app built once, a development server on a fresh data folder serving
@@ -15,7 +16,6 @@ import { type DevServer, startDevServer } from '../devserver/index';
  */
 
 export const ROOT = path.resolve(__dirname, '..');
-export const SCREENSHOTS = path.join(__dirname, 'screenshots');
 export const EMAIL = 'e2e@talmiro.local';
 export const PASSWORD = 'e2e-비밀번호-1234';
 export const USER_NAME = '김테스트';
@@ -139,7 +139,7 @@ export async function startHarness(): Promise<Harness> {
     },
     startServer,
     async screenshot(name) {
-      await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+      await page.screenshot({ path: path.join(RUN_SHOTS, `${name}.png`) });
     },
     async close() {
       await browser.close().catch(() => undefined);

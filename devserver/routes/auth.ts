@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { requireAuth } from '../auth';
+import { whenWritable } from '../db';
 import { HttpError, MESSAGES } from '../errors';
 import { sameSecret } from '../passwords';
 import { normaliseEmail } from '../store/accounts';
@@ -41,12 +42,13 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       ctx.loginThrottle.settle(account, address, user === undefined ? null : user !== null);
     }
     if (!user) throw new HttpError(401, MESSAGES.badCredentials);
-    return { ...ctx.accounts.issueDevice(user.id, deviceName), user };
+    const found = user;
+    return { ...(await whenWritable(() => ctx.accounts.issueDevice(found.id, deviceName))), user };
   });
 
   app.post('/auth/logout', async (request) => {
     const auth = requireAuth(ctx.accounts, request);
-    ctx.accounts.revokeDevice(auth.deviceId);
+    await whenWritable(() => ctx.accounts.revokeDevice(auth.deviceId));
     return { ok: true };
   });
 

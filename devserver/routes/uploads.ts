@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { requireAuth } from '../auth';
+import { ANONYMOUS_BODY_LIMIT, knownAuth, requireAuth } from '../auth';
+import { whenWritable } from '../db';
 import { HttpError, MESSAGES } from '../errors';
 import type { ServerContext } from './context';
 
@@ -74,6 +75,17 @@ class PartsInFlight {
 
 const BUSY_RETRY_SECONDS = 5;
 
+/** Only a part from a known account is read on after a refusal; anyone else's is cut short. */
+function knowsSender(ctx: ServerContext): (request: FastifyRequest) => boolean {
+  return (request) => {
+    try {
+      return knownAuth(ctx.accounts, request) !== null;
+    } catch {
+      return false;
+    }
+  };
+}
+
 export function uploadRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -81,11 +93,13 @@ export function uploadRoutes(
   partsPerAccount: number,
 ): void {
   const inFlight = new PartsInFlight(partsPerAccount);
+  const knows = knowsSender(ctx);
 
   app.post('/uploads/init', async (request, reply) => {
     const auth = requireAuth(ctx.accounts, request);
+    const started = await whenWritable(() => ctx.uploads.init(auth.user.id, request.body));
     reply.code(201);
-    return ctx.uploads.init(auth.user.id, request.body);
+    return started;
   });
 
   app.get<{ Params: UploadParams }>('/uploads/:uploadId', async (request) => {
@@ -110,8 +124,7 @@ export function uploadRoutes(
         try {
           const auth = requireAuth(ctx.accounts, request);
           if (!inFlight.enter(auth.user.id)) {
-            reply.header('retry-after', String(BUSY_RETRY_SECONDS));
-            throw new HttpError(429, MESSAGES.tooManyParts);
+            throw new HttpError(429, MESSAGES.tooManyParts).retryAfter(BUSY_RETRY_SECONDS);
           }
           entered = auth.user.id;
           const prepared = ctx.uploads.preparePart(
@@ -139,7 +152,11 @@ export function uploadRoutes(
             already_held: outcome.alreadyHeld,
           };
         } catch (error) {
-          await settleBody(request.raw, reply, chunkSize + SETTLE_SLACK);
+          await settleBody(
+            request.raw,
+            reply,
+            entered !== null || knows(request) ? chunkSize + SETTLE_SLACK : ANONYMOUS_BODY_LIMIT,
+          );
           throw error;
         } finally {
           if (entered) inFlight.leave(entered);

@@ -60,14 +60,33 @@ export interface UploadsConfig {
   chunkSize: number;
   maxUploadBytes: number;
   uploadTtlMs: number;
+  limits: UploadLimits;
 }
+
+/** What one account may have open at once, so that no account can fill the disk for everyone. */
+export interface UploadLimits {
+  /** unfinished uploads */
+  openUploads: number;
+  /** the sizes of its unfinished uploads added up */
+  promisedBytes: number;
+}
+
+// A phone uploads its outbox one recording at a time and resumes a broken upload rather than
+// start another, so even a long outbox that failed half-way holds few open uploads.
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  openUploads: 500,
+  promisedBytes: 32 * 1024 * 1024 * 1024,
+};
+/** An open upload ends within a part's time when its phone is on; a minute is a fair wait. */
+const LIMIT_RETRY_SECONDS = 60;
 
 export type PartOutcome =
   | { kind: 'stored'; size: number; sha256: string; alreadyHeld: boolean }
   | { kind: 'cut' }
   | { kind: 'aborted' };
 
-const MIME_PATTERN = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+(\s*;[ -~]*)?$/i;
+// Audio only: the file is served back under this type, and nothing else is a recording.
+const MIME_PATTERN = /^audio\/[a-z0-9!#$&^_.+-]+(\s*;[ -~]*)?$/i;
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/i;
 export const MAX_DURATION_SECONDS = 7 * 24 * 3600;
 
@@ -86,7 +105,7 @@ const EXTENSIONS: Record<string, string> = {
   'audio/3gpp': '.3gp',
   'audio/amr': '.amr',
   'audio/flac': '.flac',
-  'video/mp4': '.mp4',
+  'audio/x-caf': '.caf',
 };
 
 function extensionFor(mime: string): string {
@@ -210,9 +229,13 @@ export class Uploads {
     const filename = requiredText(body, 'filename', { min: 1, max: 255, trim: true });
     const mimeType = requiredText(body, 'mime_type', { min: 3, max: 127, trim: true });
     if (!MIME_PATTERN.test(mimeType)) {
-      throw new HttpError(400, 'mime_type 값이 올바르지 않아요: 예) audio/mp4', {
-        field: 'mime_type',
-      });
+      throw new HttpError(
+        400,
+        'mime_type 값이 올바르지 않아요: 오디오 형식이어야 해요. 예) audio/mp4',
+        {
+          field: 'mime_type',
+        },
+      );
     }
     const size = body.size_bytes;
     // Too large is too large, whether or not the number is still an exact integer.
@@ -233,6 +256,8 @@ export class Uploads {
     const recordedAt = isoTime(body, 'recorded_at');
     const participants = textList(body, 'participants', { maxItems: 100, maxLength: 200 });
     const speakers = textList(body, 'speakers', { maxItems: 100, maxLength: 200 });
+
+    this.checkLimits(userId, sizeBytes);
 
     const totalParts = Math.ceil(sizeBytes / this.config.chunkSize);
     const now = nowIso();
@@ -267,6 +292,26 @@ export class Uploads {
       total_parts: totalParts,
       already_uploaded_parts: [] as number[],
     };
+  }
+
+  private checkLimits(userId: string, sizeBytes: number): void {
+    const open = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(size_bytes), 0) AS bytes FROM uploads
+          WHERE user_id = ? AND status = 'UPLOADING' AND touched_ms >= ?`,
+      )
+      .get(userId, Date.now() - this.config.uploadTtlMs) as { n: number; bytes: number };
+    const { openUploads, promisedBytes } = this.config.limits;
+    if (open.n >= openUploads) {
+      throw new HttpError(429, MESSAGES.tooManyUploads, {
+        open_uploads_limit: openUploads,
+      }).retryAfter(LIMIT_RETRY_SECONDS);
+    }
+    if (open.bytes + sizeBytes > promisedBytes) {
+      throw new HttpError(429, MESSAGES.tooManyPromisedBytes, {
+        open_bytes_limit: promisedBytes,
+      }).retryAfter(LIMIT_RETRY_SECONDS);
+    }
   }
 
   /** The user's upload, after the expiry check; unknown, malformed or foreign ids are all 404. */

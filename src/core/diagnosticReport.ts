@@ -1,4 +1,3 @@
-import type { OutboxItem } from '../outbox/outboxStore';
 import { buildConfig, installedVersion, osVersion } from '../platform/appInfo';
 import {
   getAppEvents,
@@ -28,7 +27,36 @@ export interface DiagnosticReportOptions {
   serverUrl?: string | null;
 }
 
-type NamedItem = Pick<OutboxItem, 'filename' | 'title'>;
+/**
+ * What the report reads of an outbox item. Items come from storage, so every field but the id is
+ * checked before it is printed; the outbox's own items fit this type as they are.
+ */
+export interface ReportedItem {
+  localId: string;
+  diagnosticId?: unknown;
+  filename?: unknown;
+  title?: unknown;
+  mimeType?: unknown;
+  templateId?: unknown;
+  durationSeconds?: unknown;
+  sizeBytes?: unknown;
+  createdAt?: unknown;
+  status?: unknown;
+  progress?: unknown;
+  uploadId?: unknown;
+  recordingId?: unknown;
+  jobId?: unknown;
+  errorMessage?: unknown;
+  attemptCount?: unknown;
+  lastAttemptAt?: unknown;
+  lastFailureAt?: unknown;
+  lastFailedPartNumber?: unknown;
+  lastFailureStage?: unknown;
+  lastHttpStatus?: unknown;
+  failureHistory?: unknown;
+}
+
+type NamedItem = Pick<ReportedItem, 'filename' | 'title'>;
 
 /** A value is masked only from two characters on; a single letter would blank out everything. */
 function maskNames(text: string, items: readonly NamedItem[]): string {
@@ -84,12 +112,12 @@ function plainFields(record: object): Record<string, unknown> {
   return out;
 }
 
-function itemMessage(text: unknown, item: OutboxItem): string | null | undefined {
+function itemMessage(text: unknown, item: ReportedItem): string | null | undefined {
   if (text === undefined) return undefined;
   return typeof text === 'string' ? redactItemText(text, item) : null;
 }
 
-function sanitizeFailure(failure: unknown, item: OutboxItem): Record<string, unknown> | null {
+function sanitizeFailure(failure: unknown, item: ReportedItem): Record<string, unknown> | null {
   if (typeof failure !== 'object' || failure === null || Array.isArray(failure)) return null;
   const copy = plainFields(failure);
   if (typeof copy.message === 'string') copy.message = redactItemText(copy.message, item);
@@ -97,7 +125,7 @@ function sanitizeFailure(failure: unknown, item: OutboxItem): Record<string, unk
   return copy;
 }
 
-function sanitizeItem(item: OutboxItem) {
+function sanitizeItem(item: ReportedItem) {
   const history: unknown[] = Array.isArray(item.failureHistory) ? item.failureHistory : [];
   return {
     ...plainFields({
@@ -152,7 +180,7 @@ function sanitizeAppEvent(event: AppEvent, items: readonly NamedItem[]): AppEven
 }
 
 export async function buildDiagnosticReport(
-  items: readonly OutboxItem[],
+  items: readonly ReportedItem[],
   options: DiagnosticReportOptions = {},
 ): Promise<string> {
   await waitForLogWrites();

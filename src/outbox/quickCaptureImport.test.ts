@@ -4,7 +4,7 @@ import { tmrRecorderFake } from '../../test/nativeRecorderFake';
 import { DEFAULT_SETTINGS, saveLoginSession, saveSettings, type Settings } from '../core/settings';
 import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
 import { kv, kvFake } from '../../test/fakes/kv';
-import { nativeRecorder } from '../recording/nativeRecorder';
+import { NATIVE_CAPTURE_FILES, nativeRecorder } from '../recording/nativeRecorder';
 import { outboxItem } from '../../test/outboxItemFixture';
 import {
   DONE_ITEMS_LIMIT,
@@ -89,7 +89,7 @@ describe('which files are captures', () => {
     ['no capture folder', FAKE_DOCUMENTS],
   ])('imports nothing with %s', async (_label, documents) => {
     filesFake.setDocumentDirectory(documents);
-    expect(await importQuickCaptures()).toBe(0);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(0);
     expect(await outbox.list()).toEqual([]);
   });
 
@@ -102,14 +102,14 @@ describe('which files are captures', () => {
     writeCapture('e');
     writeAudio('f.m4a.json');
 
-    expect(await importQuickCaptures()).toBe(2);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(2);
     expect((await outbox.list()).map((item) => item.localId).sort()).toEqual([
       'capture_C',
       'capture_e',
     ]);
 
     writeSidecar('a.json', { created_at: RECORDED_MS });
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
     expect(await outbox.find('capture_a')).toMatchObject({
       fileUri: `${FOLDER}a.m4a`,
       filename: 'a.m4a',
@@ -120,10 +120,10 @@ describe('which files are captures', () => {
   it('leaves a capture that the module is still saving for a later run', async () => {
     const started = await nativeRecorder!.start();
     await nativeRecorder!.stop();
-    expect(await importQuickCaptures()).toBe(0);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(0);
 
     await tmrRecorderFake.finishSaving();
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
     const localId = `capture_${started.fileName!.replace(/\.m4a$/, '')}`;
     expect(await outbox.find(localId)).toMatchObject({ fileUri: FOLDER + started.fileName });
   });
@@ -142,7 +142,7 @@ describe('what an imported item holds', () => {
       ownerServerUrl: 'http://other.test',
     });
 
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
     expect(await outbox.find('capture_meeting')).toMatchObject({
       title: '  주간 회의 ',
       templateId: 'action_items',
@@ -164,7 +164,7 @@ describe('what an imported item holds', () => {
     const added = watchAdded();
     writeCapture('widget', { created_at: RECORDED_MS });
 
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
     const item = added.get('capture_widget');
     expect(item).toMatchObject({
       title: `잠금화면 녹음 ${new Date(RECORDED_MS).toLocaleString('ko-KR')}`,
@@ -188,7 +188,7 @@ describe('what an imported item holds', () => {
   ])('keeps the capture waiting when %s', async (_label, settings, token) => {
     await useSettings(settings, token);
     writeCapture('w');
-    await importQuickCaptures();
+    await importQuickCaptures(NATIVE_CAPTURE_FILES);
     expect(await statusOf('capture_w')).toBe('waiting');
   });
 
@@ -198,7 +198,7 @@ describe('what an imported item holds', () => {
     storeMetadata('blank.m4a', { title: '', templateId: '', participants: ['이둘'] });
 
     const before = Date.now();
-    await importQuickCaptures();
+    await importQuickCaptures(NATIVE_CAPTURE_FILES);
     const after = Date.now();
     const item = (await outbox.find('capture_blank'))!;
     const createdAt = Date.parse(item.createdAt);
@@ -220,7 +220,7 @@ describe('what an imported item holds', () => {
   ])('takes the time of the import for a recording time that is %s', async (_name, createdAt) => {
     writeCapture('odd_time', { created_at: createdAt } as CaptureSidecar);
     const before = Date.now();
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
     const createdAtMs = Date.parse((await outbox.find('capture_odd_time'))!.createdAt);
     expect(createdAtMs).toBeGreaterThanOrEqual(before);
     expect(createdAtMs).toBeLessThanOrEqual(Date.now());
@@ -233,7 +233,7 @@ describe('what an imported item holds', () => {
     await useSettings({ user: null, defaultTemplateId: 'lecture' });
     writeCapture('odd');
     storeMetadata('odd.m4a', text);
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
     expect(await outbox.find('capture_odd')).toMatchObject({
       title: `잠금화면 녹음 ${new Date(RECORDED_MS).toLocaleString('ko-KR')}`,
       templateId: 'lecture',
@@ -267,7 +267,7 @@ describe('failures', () => {
     arrange();
     writeCapture('good');
 
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
     expect(await outbox.find('capture_bad')).toBeNull();
     expect(await outbox.find('capture_good')).not.toBeNull();
     expect(filesFake.exists(`${FOLDER}bad.m4a`)).toBe(true);
@@ -275,7 +275,7 @@ describe('failures', () => {
     writeCapture('bad');
     kvFake.store.delete(captureMetadataKey('bad.m4a'));
     jest.restoreAllMocks();
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
     expect(await outbox.find('capture_bad')).not.toBeNull();
   });
 
@@ -283,15 +283,15 @@ describe('failures', () => {
     writeCapture('once');
     storeMetadata('once.m4a', { title: '회의' });
     kvFake.failWrites(1);
-    expect(await importQuickCaptures()).toBe(0);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(0);
     // No half-added item: the capture and its details wait where they are.
     expect(await outbox.find('capture_once')).toBeNull();
     expect(kvFake.store.has(captureMetadataKey('once.m4a'))).toBe(true);
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
     expect((await outbox.list()).length).toBe(1);
 
     resetOutboxForTests();
-    expect(await importQuickCaptures()).toBe(0);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(0);
     expect((await outbox.list()).map((item) => [item.localId, item.title])).toEqual([
       ['capture_once', '회의'],
     ]);
@@ -302,21 +302,23 @@ describe('failures', () => {
     writeCapture('kept');
     storeMetadata('kept.m4a', { title: '회의' });
     kvFake.failWrites(1, 1); // the outbox write succeeds, removing the details fails
-    expect(await importQuickCaptures()).toBe(0);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(0);
     expect(await outbox.find('capture_kept')).not.toBeNull();
     expect(kvFake.store.has(captureMetadataKey('kept.m4a'))).toBe(true);
     // It still went out with the run the import started (to a server that cannot be reached).
     expect(await settled('capture_kept')).toBe('failed');
 
-    expect(await importQuickCaptures()).toBe(0);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(0);
     expect((await outbox.list()).length).toBe(1);
   });
 
   it('ends the run with the error when the folder cannot be listed', async () => {
     writeCapture('x');
     filesFake.failNext('list', 1, new Error('폴더를 읽을 수 없어요'));
-    await expect(importQuickCaptures()).rejects.toThrow('폴더를 읽을 수 없어요');
-    expect(await importQuickCaptures()).toBe(1);
+    await expect(importQuickCaptures(NATIVE_CAPTURE_FILES)).rejects.toThrow(
+      '폴더를 읽을 수 없어요',
+    );
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
   });
 });
 
@@ -325,11 +327,11 @@ describe('no second import', () => {
     'passes over a capture already in the outbox as "%s" and leaves its details alone',
     async (status) => {
       writeCapture('dup');
-      await importQuickCaptures();
+      await importQuickCaptures(NATIVE_CAPTURE_FILES);
       await outbox.update('capture_dup', { status, title: '바뀐 제목' });
       storeMetadata('dup.m4a', { title: '다시 저장된 정보' });
 
-      expect(await importQuickCaptures()).toBe(0);
+      expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(0);
       expect((await outbox.list()).map((item) => [item.localId, item.title])).toEqual([
         ['capture_dup', '바뀐 제목'],
       ]);
@@ -339,14 +341,14 @@ describe('no second import', () => {
 
   it('passes over a capture already in the outbox when the outbox could not be read at first', async () => {
     writeCapture('held');
-    await importQuickCaptures();
+    await importQuickCaptures(NATIVE_CAPTURE_FILES);
     // Uploaded; the deletion of its files has not run yet.
     await outbox.update('capture_held', { status: 'processing', recordingId: 'rec_h' });
     resetOutboxForTests();
     // The settings read goes through; the outbox's first read fails, its second one works.
     kvFake.failReads(1, 1);
 
-    expect(await importQuickCaptures()).toBe(0);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(0);
     expect((await outbox.list()).map((item) => [item.localId, item.status])).toEqual([
       ['capture_held', 'processing'],
     ]);
@@ -354,7 +356,7 @@ describe('no second import', () => {
 
   it('keeps the guard of a capture whose files outlived its upload until they are deleted', async () => {
     writeCapture('survivor');
-    await importQuickCaptures();
+    await importQuickCaptures(NATIVE_CAPTURE_FILES);
     // Uploaded and finished on the server; the deletion of its files never ran.
     await outbox.update('capture_survivor', { status: 'done', recordingId: 'rec_s' });
     const newer = Array.from({ length: DONE_ITEMS_LIMIT + 1 }, (_, n) =>
@@ -364,7 +366,7 @@ describe('no second import', () => {
     resetOutboxForTests();
     await outbox.update('loc_0', { title: '다음 쓰기' });
 
-    expect(await importQuickCaptures()).toBe(0);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(0);
     expect(await outbox.find('capture_survivor')).toMatchObject({ status: 'done' });
 
     // Once the files are gone there is nothing to import, and the item may go.
@@ -372,30 +374,30 @@ describe('no second import', () => {
     expect(filesFake.tree(FOLDER)).toEqual([]);
     await outbox.update('loc_0', { title: '또 다음 쓰기' });
     expect(await outbox.find('capture_survivor')).toBeNull();
-    expect(await importQuickCaptures()).toBe(0);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(0);
   });
 
   it('gives callers that come during a run the same run', async () => {
     writeCapture('one');
     writeCapture('two');
-    const first = importQuickCaptures();
-    const second = importQuickCaptures();
-    const third = importQuickCaptures();
+    const first = importQuickCaptures(NATIVE_CAPTURE_FILES);
+    const second = importQuickCaptures(NATIVE_CAPTURE_FILES);
+    const third = importQuickCaptures(NATIVE_CAPTURE_FILES);
     expect(second).toBe(first);
     expect(await Promise.all([first, second, third])).toEqual([2, 2, 2]);
     expect((await outbox.list()).length).toBe(2);
 
     // Once the run has ended, the next call starts a new one.
     writeCapture('three');
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
   });
 
   it('starts a new run after a failed one', async () => {
     writeCapture('x');
     filesFake.failNext('list');
-    const failed = importQuickCaptures();
+    const failed = importQuickCaptures(NATIVE_CAPTURE_FILES);
     await expect(failed).rejects.toThrow();
-    const next = importQuickCaptures();
+    const next = importQuickCaptures(NATIVE_CAPTURE_FILES);
     expect(next).not.toBe(failed);
     expect(await next).toBe(1);
   });
@@ -421,14 +423,14 @@ describe('starting the outbox', () => {
   });
 
   it('does not start it when nothing was added', async () => {
-    expect(await importQuickCaptures()).toBe(0);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await statusOf('loc_queued')).toBe('pending');
   });
 
   it('starts it after adding a capture, which takes the queued items along', async () => {
     writeCapture('new');
-    expect(await importQuickCaptures()).toBe(1);
+    expect(await importQuickCaptures(NATIVE_CAPTURE_FILES)).toBe(1);
     // The queued item's audio does not exist, so its upload fails at once.
     expect(await settled('loc_queued')).toBe('failed');
   });

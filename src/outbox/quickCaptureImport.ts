@@ -2,12 +2,6 @@ import { loadSettings, type Settings } from '../core/settings';
 import { isRecord } from '../core/values';
 import { files } from '../platform/files';
 import { kv } from '../platform/kv';
-import {
-  CAPTURE_AUDIO_EXTENSION,
-  CAPTURE_MIME_TYPE,
-  CAPTURE_SIDECAR_EXTENSION,
-  QUICK_CAPTURE_FOLDER,
-} from '../recording/nativeRecorder';
 import { outbox, ownerIdText, type OutboxStatus } from './outboxStore';
 import { processOutbox } from './upload';
 
@@ -32,6 +26,20 @@ export interface CaptureMetadata {
   templateId: string;
   ownerUserId: string | null;
   ownerServerUrl: string | null;
+}
+
+/**
+ * Where and how the native recorder leaves its captures. Its boundary in recording/ describes them
+ * and hands this to the import, so that the outbox depends on no feature's code.
+ */
+export interface CaptureFiles {
+  /** The capture folder, relative to the app's documents folder. */
+  folder: string;
+  /** The audio file's extension, with its dot; the sidecar has the same name before its own. */
+  audioExtension: string;
+  sidecarExtension: string;
+  /** The type every capture is recorded in. */
+  mimeType: string;
 }
 
 export const CAPTURE_ID_PREFIX = 'capture_';
@@ -83,25 +91,30 @@ function readableMetadata(text: string | null): Record<string, unknown> {
 }
 
 /** Audio names whose sidecar is also in the listing, in the listing's order. */
-export function completeCaptureNames(listing: readonly string[]): string[] {
+function completeCaptureNames(listing: readonly string[], captures: CaptureFiles): string[] {
   const names = new Set(listing);
   return listing.filter((name) => {
-    if (!name.endsWith(CAPTURE_AUDIO_EXTENSION)) return false;
-    const base = name.slice(0, -CAPTURE_AUDIO_EXTENSION.length);
-    return base !== '' && names.has(base + CAPTURE_SIDECAR_EXTENSION);
+    if (!name.endsWith(captures.audioExtension)) return false;
+    const base = name.slice(0, -captures.audioExtension.length);
+    return base !== '' && names.has(base + captures.sidecarExtension);
   });
 }
 
 /** "counted": added and its details cleared; "added": in the outbox, details left behind. */
 type ImportOutcome = 'skipped' | 'added' | 'counted';
 
-async function importOne(folder: string, name: string, settings: Settings): Promise<ImportOutcome> {
-  const base = name.slice(0, -CAPTURE_AUDIO_EXTENSION.length);
+async function importOne(
+  captures: CaptureFiles,
+  folder: string,
+  name: string,
+  settings: Settings,
+): Promise<ImportOutcome> {
+  const base = name.slice(0, -captures.audioExtension.length);
   const localId = CAPTURE_ID_PREFIX + base;
   if (await outbox.find(localId)) return 'skipped';
 
   const sidecar = parseObject(
-    await files.readText(folder + base + CAPTURE_SIDECAR_EXTENSION),
+    await files.readText(folder + base + captures.sidecarExtension),
     '녹음 정보 파일',
   );
   const key = captureMetadataKey(name);
@@ -114,7 +127,7 @@ async function importOne(folder: string, name: string, settings: Settings): Prom
     localId,
     fileUri: folder + name,
     filename: name,
-    mimeType: CAPTURE_MIME_TYPE,
+    mimeType: captures.mimeType,
     title:
       nonEmptyText(metadata.title) ??
       DEFAULT_CAPTURE_TITLE_PREFIX + recordedAt.toLocaleString('ko-KR'),
@@ -141,10 +154,10 @@ async function importOne(folder: string, name: string, settings: Settings): Prom
   return 'counted';
 }
 
-async function runImport(): Promise<number> {
+async function runImport(captures: CaptureFiles): Promise<number> {
   const documents = files.documentDirectory();
   if (!documents) return 0;
-  const folder = documents + QUICK_CAPTURE_FOLDER;
+  const folder = documents + captures.folder;
   let exists: boolean;
   try {
     const info = await files.info(folder);
@@ -158,9 +171,9 @@ async function runImport(): Promise<number> {
   const settings = await loadSettings();
   let imported = 0;
   let added = false;
-  for (const name of completeCaptureNames(listing)) {
+  for (const name of completeCaptureNames(listing, captures)) {
     try {
-      const outcome = await importOne(folder, name, settings);
+      const outcome = await importOne(captures, folder, name, settings);
       if (outcome !== 'skipped') added = true;
       if (outcome === 'counted') imported += 1;
     } catch {
@@ -178,9 +191,9 @@ let running: Promise<number> | null = null;
  * Adds every finished capture to the outbox and returns how many it added. Callers that come
  * while a run is under way share that run's result.
  */
-export function importQuickCaptures(): Promise<number> {
+export function importQuickCaptures(captures: CaptureFiles): Promise<number> {
   if (!running) {
-    running = runImport().finally(() => {
+    running = runImport(captures).finally(() => {
       running = null;
     });
   }

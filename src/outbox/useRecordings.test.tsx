@@ -13,6 +13,7 @@ import { newOutboxItem } from '../../test/outboxItemFixture';
 import { FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
 import { api } from '../core/api';
 import { DEFAULT_SETTINGS, saveLoginSession, saveToken, type ServerUser } from '../core/settings';
+import { NATIVE_CAPTURE_FILES } from '../recording/nativeRecorder';
 import { outbox, type OutboxStatus } from './outboxStore';
 import { useRecordings, type RecordingsState } from './useRecordings';
 
@@ -92,7 +93,7 @@ async function uploadedRecording(account: Account, title: string): Promise<strin
 const shown: { current: RecordingsState | null } = { current: null };
 
 function Home() {
-  const state = useRecordings();
+  const state = useRecordings(NATIVE_CAPTURE_FILES);
   useEffect(() => {
     shown.current = state;
   });

@@ -7,7 +7,7 @@ import { errorText } from '../core/values';
 import type { ServerRecording } from '../core/serverRecords';
 import { isPaired, loadSession, type Session } from '../core/settings';
 import { outbox, type OutboxItem } from './outboxStore';
-import { importQuickCaptures } from './quickCaptureImport';
+import { importQuickCaptures, type CaptureFiles } from './quickCaptureImport';
 import {
   accountKey,
   isBusy,
@@ -36,9 +36,9 @@ export interface RecordingsState {
  * Keeps the owning screen's two lists current: the outbox as the store hands it out, and the
  * server's recent recordings. Syncs whenever the screen comes into view or the app returns to the
  * foreground, and polls while something is in progress, the screen is in view and the app is in
- * front.
+ * front. `captures` tells where the native recorder leaves the recordings that each sync imports.
  */
-export function useRecordings(): RecordingsState {
+export function useRecordings(captures: CaptureFiles): RecordingsState {
   const [session, setSession] = useState<Session | null>(null);
   const [serverItems, setServerItems] = useState<ServerRecording[]>([]);
   const [localItems, setLocalItems] = useState<OutboxItem[]>([]);
@@ -92,14 +92,14 @@ export function useRecordings(): RecordingsState {
 
   const sync = useCallback(async (): Promise<void> => {
     try {
-      await importQuickCaptures();
+      await importQuickCaptures(captures);
     } catch {
       // A failed import counts as nothing imported; the list and the outbox still go on.
     }
     void refresh();
     // The upload records each item's failure in the item itself.
     processOutbox().catch(() => undefined);
-  }, [refresh]);
+  }, [captures, refresh]);
 
   useEffect(() => outbox.subscribe(setLocalItems), []);
 

@@ -1,5 +1,7 @@
 import { NativeModules } from 'react-native';
 
+import type { CaptureFiles } from '../outbox/quickCaptureImport';
+
 /**
  * Boundary of the app's own native recorder, registered as "TMRRecorder". It records outside the
  * app's screens (lock screen, notification, widget, quick-settings tile) and leaves every finished
@@ -31,6 +33,13 @@ export const QUICK_CAPTURE_FOLDER = 'quick_captures/';
 export const CAPTURE_AUDIO_EXTENSION = '.m4a';
 export const CAPTURE_SIDECAR_EXTENSION = '.json';
 export const CAPTURE_MIME_TYPE = 'audio/mp4';
+/** What the capture import needs to know of the files this recorder leaves. */
+export const NATIVE_CAPTURE_FILES: CaptureFiles = {
+  folder: QUICK_CAPTURE_FOLDER,
+  audioExtension: CAPTURE_AUDIO_EXTENSION,
+  sidecarExtension: CAPTURE_SIDECAR_EXTENSION,
+  mimeType: CAPTURE_MIME_TYPE,
+};
 export const SAVING_STATE = 'SAVING';
 
 type NativeCall = () => Promise<unknown>;

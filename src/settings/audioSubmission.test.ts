@@ -53,6 +53,7 @@ describe('titleFromFilename', () => {
     ['blanks and an extension', '   .wav', '가져온 녹음'],
     ['an empty name', '', '가져온 녹음'],
     ['a name of 250 characters', `${'가'.repeat(250)}.m4a`, '가'.repeat(200)],
+    ['an emoji across the cut', `${'가'.repeat(199)}🎙️회의.m4a`, '가'.repeat(199)],
   ])('%s', (_case, name, title) => {
     expect(titleFromFilename(name)).toBe(title);
   });

@@ -1,3 +1,4 @@
+import { cutText } from '../core/values';
 import { openAudioProbe, type AudioProbe } from '../platform/audioInfo';
 import type { PickedAudioFile } from '../platform/documentPicker';
 import { files } from '../platform/files';
@@ -39,11 +40,11 @@ export function supportedMime(file: Pick<PickedAudioFile, 'name' | 'mimeType'>):
 
 /** The meeting title a file name proposes: the name without its last extension. */
 export function titleFromFilename(name: string): string {
-  const title = String(name)
+  const bare = String(name)
     .replace(/\.[^.]+$/, '')
-    .trim()
-    .slice(0, TITLE_LIMIT);
-  return title || IMPORTED_TITLE;
+    .trim();
+  // A plain slice could keep half of an emoji, which draws as a broken glyph.
+  return cutText(bare, TITLE_LIMIT) || IMPORTED_TITLE;
 }
 
 /**

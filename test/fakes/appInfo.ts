@@ -53,3 +53,12 @@ export const appInfoFake = {
     os = { version: '34', name: 'android' };
   },
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({
+  buildConfig,
+  installedVersion,
+  buildExtra,
+  osVersion,
+  platformName,
+} satisfies typeof import('../../src/platform/appInfo'));

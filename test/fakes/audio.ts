@@ -250,3 +250,16 @@ export const audioFake = {
     state.loseNextFile = false;
   },
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck. Of the
+// iOS formats it carries only those the app names, each with the platform's value.
+type AudioModule = typeof import('../../src/platform/audio');
+type IOSFormats = AudioModule['IOSOutputFormat'];
+void ({
+  AudioQuality,
+  IOSOutputFormat,
+  setAudioMode,
+  createRecording,
+} satisfies Omit<AudioModule, 'IOSOutputFormat'> & {
+  IOSOutputFormat: { [K in keyof IOSFormats]?: `${IOSFormats[K]}` };
+});

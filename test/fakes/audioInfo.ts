@@ -120,3 +120,6 @@ export const audioInfoFake = {
     nextLoadMs = 0;
   },
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({ openAudioProbe } satisfies typeof import('../../src/platform/audioInfo'));

@@ -8,3 +8,6 @@ export const audioStore = {
   },
   async remove(_localId: string): Promise<void> {},
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({ audioStore } satisfies typeof import('../../src/platform/audioStore'));

@@ -26,3 +26,6 @@ export const clipboardFake = {
     state.failNext = false;
   },
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({ copyText } satisfies typeof import('../../src/platform/clipboard'));

@@ -61,3 +61,6 @@ export const cryptoFake = {
     failures = null;
   },
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({ crypto } satisfies typeof import('../../src/platform/crypto'));

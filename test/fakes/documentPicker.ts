@@ -87,3 +87,6 @@ export const documentPickerFake = {
     inProgress = false;
   },
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({ pickAudioFile } satisfies typeof import('../../src/platform/documentPicker'));

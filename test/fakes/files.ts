@@ -455,3 +455,6 @@ export const filesFake = {
     }
   },
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({ files } satisfies typeof import('../../src/platform/files'));

@@ -28,3 +28,6 @@ export const keepAwakeFake = {
     changes.length = 0;
   },
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({ keepAwake, allowSleep } satisfies typeof import('../../src/platform/keepAwake'));

@@ -26,3 +26,6 @@ export const kv = {
 };
 
 export const kvFake = controls;
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({ kv } satisfies typeof import('../../src/platform/kv'));

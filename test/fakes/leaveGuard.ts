@@ -18,3 +18,6 @@ export const leaveGuardFake = {
     held.clear();
   },
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({ guardLeaving, releaseLeaving } satisfies typeof import('../../src/platform/leaveGuard'));

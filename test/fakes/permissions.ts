@@ -108,3 +108,11 @@ export const permissionsFake = {
     state = freshState();
   },
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({
+  requestMicrophonePermission,
+  notificationPermissionApplies,
+  hasNotificationPermission,
+  requestNotificationPermission,
+} satisfies typeof import('../../src/platform/permissions'));

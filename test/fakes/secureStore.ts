@@ -19,3 +19,6 @@ export const secureStore = {
 };
 
 export const secureStoreFake = controls;
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({ secureStore } satisfies typeof import('../../src/platform/secureStore'));

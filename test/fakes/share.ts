@@ -61,3 +61,10 @@ export const shareFake = {
     state.texts = [];
   },
 };
+
+// Stands in for the platform module in Jest: a fake that drifts from it fails the typecheck.
+void ({
+  isFileSharingAvailable,
+  shareFile,
+  shareText,
+} satisfies typeof import('../../src/platform/share'));

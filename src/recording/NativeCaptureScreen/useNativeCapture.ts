@@ -18,7 +18,12 @@ import {
 } from '../../platform/permissions';
 import { defaultRecordingTitle } from '../../results/format';
 import { parsePeopleInput } from '../meetingSetup';
-import { SAVING_STATE, type NativeRecorder, type NativeRecorderStatus } from '../nativeRecorder';
+import {
+  NATIVE_CAPTURE_FILES,
+  SAVING_STATE,
+  type NativeRecorder,
+  type NativeRecorderStatus,
+} from '../nativeRecorder';
 import { useMeetingFields } from '../useMeetingFields';
 
 export const POLL_INTERVAL_MS = 1000;
@@ -61,7 +66,7 @@ export function useNativeCapture(recorder: NativeRecorder) {
       if (next.error) setMessage(next.error);
       if (wasRecording.current && !next.isRecording && next.state !== SAVING_STATE) {
         wasRecording.current = false;
-        await importQuickCaptures();
+        await importQuickCaptures(NATIVE_CAPTURE_FILES);
       } else if (next.isRecording) {
         wasRecording.current = true;
       }
@@ -124,7 +129,7 @@ export function useNativeCapture(recorder: NativeRecorder) {
     setMessage('');
     try {
       setStatus(await recorder.stop());
-      await importQuickCaptures();
+      await importQuickCaptures(NATIVE_CAPTURE_FILES);
       // A stop that outlived the screen must not pull the user away from where they went.
       if (open.current) router.replace('/');
     } catch (error) {

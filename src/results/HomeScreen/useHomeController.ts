@@ -5,6 +5,7 @@ import type { ServerRecording } from '../../core/serverRecords';
 import type { OutboxItem } from '../../outbox/outboxStore';
 import { joinRecordingLists } from '../../outbox/recordingsSync';
 import { useRecordings } from '../../outbox/useRecordings';
+import { NATIVE_CAPTURE_FILES } from '../../recording/nativeRecorder';
 import { todayCaption, todayCount, type HomeListEntry } from '../homeList';
 import { localPressTarget } from './homeRules';
 import { confirmDelete, copyDiagnosticLog, retryItem } from './localItemActions';
@@ -60,7 +61,7 @@ function useOpenOnce(): (href: Href) => void {
 /** Home's list from the sync controller, and what each of its presses does. */
 export function useHomeController(): HomeController {
   const { session, paired, serverItems, localItems, loading, serverError, refresh } =
-    useRecordings();
+    useRecordings(NATIVE_CAPTURE_FILES);
   const open = useOpenOnce();
   const rename = useRenameDialog(session, refresh);
 

@@ -1,5 +1,7 @@
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DevServer } from '../../../devserver';
 import { createDevProcessor } from '../../../devserver/processing/devProcessor';
@@ -196,13 +198,27 @@ const status = (label: string) =>
     return row !== null && within(row).queryByText(label) !== null;
   });
 
-/** Opens the screen over home, as a card press would, with the router's fake clock from here on. */
-async function openDetail(id: string): Promise<void> {
+/**
+ * Opens the screen over home, as a card press would, with the router's fake clock from here on;
+ * on a phone whose navigation takes `bottomInset` points at the foot of the screen when given.
+ */
+async function openDetail(id: string, bottomInset = 0): Promise<void> {
   // What the test's own set-up asked of the server is not the screen's doing.
   log.length = 0;
+  const metrics = {
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+    insets: { top: 24, left: 0, right: 0, bottom: bottomInset },
+  };
   renderRouter(
     {
-      _layout: () => <Stack />,
+      _layout: () =>
+        bottomInset > 0 ? (
+          <SafeAreaProvider initialMetrics={metrics}>
+            <Stack />
+          </SafeAreaProvider>
+        ) : (
+          <Stack />
+        ),
       index: HomeStub,
       other: ElsewhereStub,
       'recording/[id]': RecordingDetailScreen,
@@ -522,6 +538,34 @@ describe('share and copy', () => {
     await advance(700);
     expect(screen.queryByText(/복사/, { exact: false })).not.toBeNull();
     expect(screen.queryByText('복사 실패: 클립보드를 사용할 수 없어요.')).toBeNull();
+  });
+});
+
+describe('the toast', () => {
+  /** How far the toast's lower edge stands above the foot of the screen. */
+  const toastBottom = () =>
+    StyleSheet.flatten(screen.getByTestId('detail-toast').props.style).bottom as number;
+
+  it.each([
+    ['gesture navigation', 24],
+    ['three-button navigation', 48],
+  ])('stands above the bottom bar with %s, insets included', async (_name, bottomInset) => {
+    const account = await signedIn();
+    const { id } = await completed(account);
+    await openDetail(id, bottomInset);
+    await status('완료');
+    press('복사');
+    await shown('복사했어요');
+    // The bar is 64 points over the inset before it is measured.
+    expect(toastBottom()).toBeGreaterThanOrEqual(64 + bottomInset);
+
+    // A larger font makes the bar taller; the toast follows what was measured.
+    const measured = 64 + bottomInset + 30;
+    fireEvent(screen.getByTestId('detail-bottom-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 844 - measured, width: 390, height: measured } },
+    });
+    expect(toastBottom()).toBeGreaterThanOrEqual(measured);
+    expect(screen.getByText('복사했어요')).toBeOnTheScreen();
   });
 });
 

@@ -584,6 +584,32 @@ describe('SettingsScreen', () => {
       expect(fetchSpy).not.toHaveBeenCalled();
     });
 
+    it('keeps every change made inside one render, each laid over the one before', async () => {
+      await saveSettings({ ...DEFAULT_SETTINGS, serverUrl });
+      await openSettings();
+      const autoUpload = toggle('위젯 녹음 자동 업로드');
+      const wifiOnly = toggle('Wi-Fi에서만 업로드');
+      const chip = button('액션아이템');
+      // One act: the three handlers run on the same render, before the screen draws again.
+      act(() => {
+        fireEvent(autoUpload, 'valueChange', false);
+        fireEvent(wifiOnly, 'valueChange', true);
+        fireEvent.press(chip);
+      });
+      await waitFor(() => expect(storedSettings().defaultTemplateId).toBe('action_items'));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(storedSettings()).toEqual({
+        ...DEFAULT_SETTINGS,
+        serverUrl,
+        defaultTemplateId: 'action_items',
+        autoUpload: false,
+        wifiOnly: true,
+      });
+      expect(toggle('위젯 녹음 자동 업로드').props.on).toBe(false);
+      expect(toggle('Wi-Fi에서만 업로드').props.on).toBe(true);
+      expect(button('액션아이템')).toBeSelected();
+    });
+
     it('keeps working, silently, when a save fails', async () => {
       await openSettings();
       kvFake.failWrites(1);
