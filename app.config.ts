@@ -2,10 +2,12 @@ import * as fs from 'fs';
 import * as path from 'path';
 
 import type { ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 import { require as requireTypeScript } from 'tsx/cjs/api';
 
 import type * as EndpointsModule from './src/core/endpoints';
 import type * as RosterModule from './src/recording/roster';
+import type * as ThemeModule from './src/shell/theme';
 
 // The roster and the endpoints are checked by the app's own rules; Expo transpiles only this file,
 // so tsx loads them.
@@ -17,6 +19,7 @@ const { checkEndpoints } = requireTypeScript(
   './src/core/endpoints',
   __filename,
 ) as typeof EndpointsModule;
+const { colors } = requireTypeScript('./src/shell/theme', __filename) as typeof ThemeModule;
 
 const VERSION = '0.3.0';
 const VERSION_CODE = 3;
@@ -50,6 +53,22 @@ function rosterSetting(): RosterModule.RosterEntry[] {
   return checkRoster(raw, `TMR_ROSTER_FILE "${file}"`);
 }
 
+const OVERLAY_PERMISSION = 'android.permission.SYSTEM_ALERT_WINDOW';
+
+/**
+ * The project template asks for drawing over other apps in the main manifest, which every build
+ * takes. Only the development tools' overlay uses it, and the template's debug manifests declare it
+ * for them, so the release build goes without.
+ */
+const withoutOverlayPermission: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (withManifest) => {
+    const manifest = withManifest.modResults.manifest;
+    manifest['uses-permission'] = (manifest['uses-permission'] ?? []).filter(
+      (permission) => permission.$['android:name'] !== OVERLAY_PERMISSION,
+    );
+    return withManifest;
+  });
+
 const config: ExpoConfig = {
   name: '탈미로',
   slug: 'talmiro',
@@ -61,6 +80,11 @@ const config: ExpoConfig = {
   android: {
     package: 'kr.talmiro.app',
     versionCode,
+    // Waiting meeting audio, the outbox with its titles and participants, and the diagnostics logs
+    // stay on this phone: no cloud backup. A transfer to a new phone (Android 12 and later, which
+    // ignores this switch for it) follows the secure store's rules: shared preferences only, without
+    // the token's.
+    allowBackup: false,
     permissions: ['android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS'],
     // Expo asks for the shared storage by default; the app's files live in its own folders and the
     // picker hands over a copy, so a meeting app has no business reading the user's files.
@@ -69,8 +93,9 @@ const config: ExpoConfig = {
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
-  // The browser build's page language, so screen readers and translation read it as Korean.
-  web: { lang: 'ko' },
+  // The browser build's page language, so screen readers and translation read it as Korean; the
+  // favicon is made from the app's icon, the browser's toolbar takes the app's background.
+  web: { lang: 'ko', favicon: './assets/icon.png', themeColor: colors.background },
   plugins: [
     ['expo-router', { root: './src/shell/app' }],
     'expo-font',
@@ -80,6 +105,8 @@ const config: ExpoConfig = {
         microphonePermission: '회의를 녹음하려면 마이크 권한이 필요해요.',
         // A meeting goes on with the screen locked: the recorder runs as a microphone service.
         enableBackgroundRecording: true,
+        // Playback stops with the detail screen; no media service, no media-playback permission.
+        enableBackgroundPlayback: false,
       },
     ],
     'expo-secure-store',
@@ -95,4 +122,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default withoutOverlayPermission(config);

@@ -48,6 +48,12 @@ const LAYER_ZONES = [
       'outbox/ imports only core/, outbox/ and platform/; let a feature hand in what it needs.',
   },
   {
+    // The shell's theme, decorations and helpers, beneath every screen; its route files are above.
+    target: [`${__dirname}/src/shell/*`, `${__dirname}/src/shell/!(app)/**`],
+    from: only(['core', 'shell']),
+    message: 'The shell outside app/ imports only core/ and platform/.',
+  },
+  {
     target: FEATURES.map(src),
     from: src('shell/app'),
     message: 'Only the route files render screens; nothing imports them.',

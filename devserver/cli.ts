@@ -5,6 +5,16 @@ import { parseArgs } from 'node:util';
 
 import { DEFAULT_CORS_ORIGINS, parseCorsOrigin } from './cors';
 import { openDatabase } from './db';
+import { checkEngines } from './engines/checkEngines';
+import { createEngineProcessor } from './engines/engineProcessor';
+import {
+  ENGINE_FLAGS,
+  ENGINE_USAGE,
+  engineConfigFrom,
+  engineJobsFrom,
+  EngineOptionError,
+  engineStartupNotes,
+} from './engines/engineOptions';
 import { HttpError } from './errors';
 import {
   DEFAULT_CHUNK_SIZE,
@@ -27,6 +37,9 @@ export const USAGE = `Usage:
   npm run devserver -- add-user --email E --name N [--data DIR]
                                         create an account; the password is read from standard
                                         input when one is piped, otherwise one is generated
+  npm run devserver -- check-engines [engine options]
+                                        ask each configured engine what it serves, and say
+                                        whether it works
 
 Options of the server:
   --host HOST             address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on Wi-Fi)
@@ -42,7 +55,8 @@ Options of the server:
                           (default ${DEFAULT_CORS_ORIGINS.join(', ')}, the Expo web dev server)
   --web DIR               serve the web app built into DIR (expo export -p web) on this origin
   --quiet                 no request log
-`;
+
+${ENGINE_USAGE}`;
 
 export interface CliIo {
   stdin: NodeJS.ReadableStream & { isTTY?: boolean };
@@ -148,6 +162,12 @@ async function addUser(args: string[], io: CliIo): Promise<CliResult> {
   }
 }
 
+async function checkEnginesCommand(args: string[], io: CliIo): Promise<CliResult> {
+  const { values } = parseArgs({ args, options: ENGINE_FLAGS, strict: true });
+  const works = await checkEngines(engineConfigFrom(values, process.env), io.out);
+  return { code: works ? 0 : 1 };
+}
+
 async function ensureFirstUser(dataDir: string, io: CliIo): Promise<void> {
   const db = openDatabase(dataDir);
   try {
@@ -179,9 +199,12 @@ async function serve(args: string[], io: CliIo): Promise<CliResult> {
       'cors-origin': { type: 'string', multiple: true },
       web: { type: 'string' },
       quiet: { type: 'boolean' },
+      ...ENGINE_FLAGS,
     },
     strict: true,
   });
+  const engines = engineConfigFrom(values, process.env);
+  const usesEngines = engines.stt !== null || engines.llm !== null;
   const corsOrigins = values['cors-origin']?.map((text) => {
     const origin = parseCorsOrigin(text);
     if (!origin) {
@@ -215,6 +238,10 @@ async function serve(args: string[], io: CliIo): Promise<CliResult> {
       log: io.out,
       corsOrigins,
       webDir,
+      ...(usesEngines && {
+        processor: createEngineProcessor(engines),
+        maxJobsInFlight: engineJobsFrom(values, process.env),
+      }),
     });
   } catch (error) {
     const code = (error as { code?: string }).code;
@@ -226,6 +253,7 @@ async function serve(args: string[], io: CliIo): Promise<CliResult> {
   const notes = startupNotes(host, listening, dataDir, lanAddresses());
   notes.out.forEach((line) => io.out(line));
   if (webDir) io.out(`web app: open http://localhost:${listening}/ in a browser`);
+  engineStartupNotes(engines).forEach((line) => io.out(line));
   notes.err.forEach((line) => io.err(line));
   return { code: 0, server };
 }
@@ -237,6 +265,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<CliResult> {
       return { code: 0 };
     }
     if (argv[0] === 'add-user') return await addUser(argv.slice(1), io);
+    if (argv[0] === 'check-engines') return await checkEnginesCommand(argv.slice(1), io);
     if (argv[0] === 'serve') return await serve(argv.slice(1), io);
     return await serve(argv, io);
   } catch (error) {
@@ -246,6 +275,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<CliResult> {
     }
     if (
       error instanceof UsageError ||
+      error instanceof EngineOptionError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
       io.err((error as Error).message);

@@ -46,8 +46,10 @@ export interface DevServerOptions {
   logger?: boolean; // request log, off by default
   /** where the request log goes when `logger` is on (default: standard output) */
   log?: (line: string) => void;
-  /** replaces the built-in development processor, e.g. with a real speech-to-text engine */
+  /** replaces the built-in development processor, e.g. with `createEngineProcessor` of the team's engines */
   processor?: Processor;
+  /** processing jobs past the queue at once; the others wait at "QUEUED" in order (default: no limit) */
+  maxJobsInFlight?: number;
   /** request time-outs (defaults from `defaultTimeouts` of the chunk size); tests give small ones */
   timeouts?: Partial<RequestTimeouts>;
   /** part uploads one account may have in flight at once (default 4) */
@@ -154,6 +156,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   for (const [name, value] of Object.entries({ ...connectionCaps, ...uploadLimits }))
     if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be positive`);
 
+  const maxJobsInFlight = options.maxJobsInFlight ?? Number.POSITIVE_INFINITY;
+  if (!(maxJobsInFlight >= 1)) throw new Error('maxJobsInFlight must be at least 1');
+
   const db = openDatabase(dataDir, { busyTimeoutMs: 0 });
   const faults = new FaultBoard();
   const runner = new JobRunner(
@@ -162,6 +167,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     faults,
     stepMs,
     dataDir,
+    maxJobsInFlight,
   );
   const uploads = new Uploads(
     db,

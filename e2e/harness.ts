@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,8 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { runCli } from '../devserver/cli';
 import { type DevServer, startDevServer } from '../devserver/index';
+import { buildWebApp } from '../scripts/buildWeb';
+import { RUN_SHOTS } from './screenshots';
 
 /**
  * One end-to-end run: the web app built once, a development server on a fresh data folder serving
@@ -15,7 +17,6 @@ import { type DevServer, startDevServer } from '../devserver/index';
  */
 
 export const ROOT = path.resolve(__dirname, '..');
-export const SCREENSHOTS = path.join(__dirname, 'screenshots');
 export const EMAIL = 'e2e@talmiro.local';
 export const PASSWORD = 'e2e-비밀번호-1234';
 export const USER_NAME = '김테스트';
@@ -57,15 +58,11 @@ function findChromium(): string {
   );
 }
 
-function buildWebApp(): string {
+async function webAppFolder(): Promise<string> {
   const given = process.env.TMR_E2E_WEB_DIR?.trim();
   if (given) return path.resolve(given);
   const out = path.join(ROOT, 'web-build');
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  await buildWebApp(out);
   return out;
 }
 
@@ -84,7 +81,7 @@ async function addUser(dataDir: string): Promise<void> {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const webDir = buildWebApp();
+  const webDir = await webAppFolder();
   const workDir = mkdtempSync(path.join(tmpdir(), 'talmiro-e2e-'));
   const dataDir = path.join(workDir, 'data');
   await addUser(dataDir);
@@ -139,7 +136,7 @@ export async function startHarness(): Promise<Harness> {
     },
     startServer,
     async screenshot(name) {
-      await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+      await page.screenshot({ path: path.join(RUN_SHOTS, `${name}.png`) });
     },
     async close() {
       await browser.close().catch(() => undefined);

@@ -2,6 +2,14 @@ import path from 'node:path';
 
 import { FLOWS } from './flows.e2e';
 import { startHarness } from './harness';
+import {
+  FAILURE_SHOT,
+  freshRunFolder,
+  publishScreenshots,
+  README_SHOTS,
+  RUN_SHOTS,
+  runOptions,
+} from './screenshots';
 
 /**
  * Runs the end-to-end flows in real Chromium, one after another, and fails on the first that fails:
@@ -12,12 +20,14 @@ const RUN_LIMIT_MS = 5 * 60 * 1000;
 const STEP_TIMEOUT_MS = 30_000;
 
 async function main(): Promise<number> {
+  const options = runOptions(process.argv.slice(2));
   const started = Date.now();
   setTimeout(() => {
     console.error(`e2e: the run took longer than ${RUN_LIMIT_MS / 1000} s`);
     process.exit(1);
   }, RUN_LIMIT_MS);
 
+  freshRunFolder();
   const harness = await startHarness();
   harness.page.setDefaultTimeout(STEP_TIMEOUT_MS);
   let failed = false;
@@ -30,8 +40,7 @@ async function main(): Promise<number> {
       } catch (error) {
         failed = true;
         console.error(`FAIL ${flow.name}\n${(error as Error).stack ?? String(error)}`);
-        // Kept out of the screenshots shown in the README, and out of git.
-        const shot = path.join(__dirname, 'failure.png');
+        const shot = path.join(RUN_SHOTS, FAILURE_SHOT);
         await harness.page.screenshot({ path: shot }).catch(() => undefined);
         console.error(`the page at the failure: ${shot}`);
         break;
@@ -48,7 +57,16 @@ async function main(): Promise<number> {
   console.log(
     `e2e: ${failed ? 'failed' : 'passed'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
-  return failed ? 1 : 0;
+  if (failed) return 1;
+  console.log(`screenshots: ${path.relative(process.cwd(), RUN_SHOTS)}`);
+  // Only a passed run may replace the README's pictures.
+  if (options.updateScreenshots) {
+    const count = publishScreenshots().length;
+    console.log(
+      `README pictures refreshed: ${count} in ${path.relative(process.cwd(), README_SHOTS)}`,
+    );
+  }
+  return 0;
 }
 
 main().then(

@@ -1,4 +1,5 @@
 import { execFile } from 'child_process';
+import * as fs from 'fs';
 import * as path from 'path';
 
 /** The build configuration as Expo's own tool reads it, offline, as CI runs it. */
@@ -29,7 +30,17 @@ interface Permission {
 
 interface Manifest {
   'uses-permission': Permission[];
-  application: { service?: { $: Record<string, string> }[] }[];
+  application: { $: Record<string, string>; service?: { $: Record<string, string> }[] }[];
+}
+
+/** Which domains a section of Android's backup rules takes in, and which paths it leaves out. */
+function backupSection(xml: string, section: string): { includes: string[]; excludes: string[] } {
+  const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
+  const rules = (kind: string) =>
+    [...body.matchAll(new RegExp(`<${kind} domain="([^"]+)" path="([^"]+)"`, 'g'))].map(
+      (match) => `${match[1]}:${match[2]}`,
+    );
+  return { includes: rules('include'), excludes: rules('exclude') };
 }
 
 describe('app.config.ts', () => {
@@ -73,6 +84,41 @@ describe('app.config.ts', () => {
         'android:foregroundServiceType': 'microphone',
       }),
     );
+  });
+
+  it('keeps meeting audio, the outbox and the logs on the phone, and declares nothing unused', async () => {
+    const { code, out } = await expoConfig();
+    expect(code).toBe(0);
+    const config = JSON.parse(out) as {
+      _internal: { modResults: { android: { manifest: { manifest: Manifest } } } };
+    };
+    const manifest = config._internal.modResults.android.manifest.manifest;
+    const application = manifest.application[0]!;
+    // No cloud backup at all; the secure store's rules stay for the transfer to a new phone.
+    expect(application.$).toMatchObject({
+      'android:allowBackup': 'false',
+      'android:fullBackupContent': '@xml/secure_store_backup_rules',
+      'android:dataExtractionRules': '@xml/secure_store_data_extraction_rules',
+    });
+    const rules = fs.readFileSync(
+      path.join(
+        ROOT,
+        'node_modules/expo-secure-store/android/src/main/res/xml/secure_store_data_extraction_rules.xml',
+      ),
+      'utf8',
+    );
+    // A transfer takes shared preferences only: not the files (recordings, quick captures) nor
+    // the databases (the outbox and the logs), and not the token.
+    expect(backupSection(rules, 'device-transfer')).toEqual({
+      includes: ['sharedpref:.'],
+      excludes: ['sharedpref:SecureStore'],
+    });
+
+    const declared = manifest['uses-permission'].map((permission) => permission.$['android:name']);
+    expect(declared).not.toContain('android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK');
+    expect(declared).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
+    const services = (application.service ?? []).map((service) => service.$['android:name']);
+    expect(services).toEqual(['expo.modules.audio.service.AudioRecordingService']);
   });
 
   it('refuses a legacy endpoint equal to the default, naming both settings', async () => {

@@ -76,7 +76,7 @@ export function recordedAtLabel(iso: string | null): string {
   return `${local.getUTCFullYear()}년 ${local.getUTCMonth() + 1}월 ${local.getUTCDate()}일 (${WEEKDAYS[local.getUTCDay()]}) ${period} ${hour12}:${minutes}`;
 }
 
-function clock(seconds: number): string {
+export function clock(seconds: number): string {
   const total = Math.floor(seconds);
   const h = Math.floor(total / 3600);
   const mm = String(Math.floor((total % 3600) / 60)).padStart(2, '0');

@@ -11,6 +11,8 @@ export type JobKind = 'process' | 'summary';
 interface Phase {
   recording: string;
   job: string;
+  /** from here on the job holds one of the places for jobs in flight, until it ends */
+  inFlight?: boolean;
   /** work done on the way into this phase; its failure is reported as a failure of `failsAt` */
   work?: 'transcribe' | 'summarize';
   failsAt?: JobStep;
@@ -20,14 +22,14 @@ const PLANS: Record<JobKind, Phase[]> = {
   process: [
     { recording: 'UPLOADED', job: 'QUEUED' },
     { recording: 'QUEUED', job: 'QUEUED' },
-    { recording: 'TRANSCRIBING', job: 'TRANSCRIBING' },
+    { recording: 'TRANSCRIBING', job: 'TRANSCRIBING', inFlight: true },
     { recording: 'TRANSCRIBED', job: 'TRANSCRIBED', work: 'transcribe', failsAt: 'TRANSCRIBING' },
     { recording: 'SUMMARIZING', job: 'SUMMARIZING' },
     { recording: 'COMPLETED', job: 'COMPLETED', work: 'summarize', failsAt: 'SUMMARIZING' },
   ],
   summary: [
     { recording: 'QUEUED', job: 'QUEUED' },
-    { recording: 'SUMMARIZING', job: 'SUMMARIZING' },
+    { recording: 'SUMMARIZING', job: 'SUMMARIZING', inFlight: true },
     { recording: 'COMPLETED', job: 'COMPLETED', work: 'summarize', failsAt: 'SUMMARIZING' },
   ],
 };
@@ -77,14 +79,33 @@ export function publicJob(job: JobRow) {
 const SAVE_RETRY_MS = 1000;
 const SAVE_RETRY_MAX_MS = 60_000;
 
+/** The phase from which a job of this kind counts as in flight. */
+const IN_FLIGHT_FROM: Record<JobKind, number> = {
+  process: PLANS.process.findIndex((phase) => phase.inFlight),
+  summary: PLANS.summary.findIndex((phase) => phase.inFlight),
+};
+
+function inFlight(job: Pick<JobRow, 'kind' | 'phase'>): boolean {
+  return job.phase >= IN_FLIGHT_FROM[job.kind];
+}
+
+/** The job's next step takes it out of the queue. */
+function leavesQueue(job: Pick<JobRow, 'kind' | 'phase'>): boolean {
+  return job.phase + 1 === IN_FLIGHT_FROM[job.kind];
+}
+
 /**
  * Moves jobs through their phases one `stepMs` apart. State lives in the database (phase and the
- * time the next phase is due), so a restart picks up where the last run stopped.
+ * time the next phase is due), so a restart picks up where the last run stopped. At most
+ * `maxInFlight` jobs are past the queue at once; the others wait at "QUEUED" in the order they came.
+ * The steps of different jobs run side by side, so one long transcription holds up no other job.
  */
 export class JobRunner {
   private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
   private closed = false;
+  /** Jobs whose step is running now, with the promise of that step. */
+  private readonly working = new Map<string, Promise<void>>();
+  private readonly stopping = new AbortController();
   /** Jobs whose step could not be saved (a full disk, a database locked by another program), with when to try again. */
   private readonly heldBack = new Map<string, { until: number; waitMs: number }>();
 
@@ -94,6 +115,7 @@ export class JobRunner {
     private readonly faults: FaultBoard,
     private readonly stepMs: number,
     private readonly dataDir: string,
+    private readonly maxInFlight = Number.POSITIVE_INFINITY,
   ) {}
 
   start(): void {
@@ -108,7 +130,8 @@ export class JobRunner {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    await this.running;
+    this.stopping.abort();
+    await Promise.all(this.working.values());
   }
 
   /** Inserts a job for a recording; call inside the caller's transaction, then `poke()`. */
@@ -143,7 +166,7 @@ export class JobRunner {
   }
 
   poke(): void {
-    if (!this.running) this.schedule();
+    this.schedule();
   }
 
   job(jobId: string, userId: string): JobRow | undefined {
@@ -227,10 +250,8 @@ export class JobRunner {
     const timer = startTimer(
       () => {
         this.timer = null;
-        this.running = this.runDue().finally(() => {
-          this.running = null;
-          this.schedule();
-        });
+        this.runDue();
+        this.schedule();
       },
       Math.max(0, due - Date.now()),
     );
@@ -238,40 +259,62 @@ export class JobRunner {
     this.timer = timer;
   }
 
+  private activeJobs(): JobRow[] {
+    return this.db
+      .prepare(`SELECT * FROM jobs WHERE due_ms IS NOT NULL ORDER BY due_ms, seq`)
+      .all() as JobRow[];
+  }
+
+  /** Jobs that may take their next step now or later: not running one, and not waiting for a place. */
+  private ready(jobs: JobRow[]): JobRow[] {
+    let places = this.maxInFlight - jobs.filter(inFlight).length;
+    return jobs.filter((job) => {
+      if (this.working.has(job.id)) return false;
+      if (!leavesQueue(job)) return true;
+      // In queue order: a job behind one that is waiting for a place waits too.
+      if (places <= 0) return false;
+      places -= 1;
+      return true;
+    });
+  }
+
   private nextDue(): number | null {
-    const rows = this.db.prepare(`SELECT id, due_ms FROM jobs WHERE due_ms IS NOT NULL`).all() as {
-      id: string;
-      due_ms: number;
-    }[];
     let next: number | null = null;
-    for (const row of rows) {
-      const at = Math.max(row.due_ms, this.heldBack.get(row.id)?.until ?? 0);
+    for (const job of this.ready(this.activeJobs())) {
+      const at = Math.max(job.due_ms!, this.heldBack.get(job.id)?.until ?? 0);
       if (next === null || at < next) next = at;
     }
     return next;
   }
 
-  /** Never rejects: a step that could not be saved is tried again later, the others go on. */
-  private async runDue(): Promise<void> {
+  /** Starts the step of every job that is due; never throws. */
+  private runDue(): void {
     let due: JobRow[];
     try {
-      due = this.db
-        .prepare(`SELECT * FROM jobs WHERE due_ms IS NOT NULL AND due_ms <= ? ORDER BY due_ms, seq`)
-        .all(Date.now()) as JobRow[];
+      const now = Date.now();
+      due = this.ready(this.activeJobs()).filter(
+        (job) => job.due_ms! <= now && (this.heldBack.get(job.id)?.until ?? 0) <= now,
+      );
     } catch (error) {
       console.error('[devserver] could not read the processing queue:', error);
       return;
     }
     for (const job of due) {
       if (this.closed) return;
-      if ((this.heldBack.get(job.id)?.until ?? 0) > Date.now()) continue;
-      try {
-        await this.advance(job);
-        this.heldBack.delete(job.id);
-      } catch (error) {
-        if (this.closed) return;
-        this.holdBack(job, error);
-      }
+      const step = this.advance(job)
+        .then(
+          () => {
+            this.heldBack.delete(job.id);
+          },
+          (error: unknown) => {
+            if (!this.closed) this.holdBack(job, error);
+          },
+        )
+        .finally(() => {
+          this.working.delete(job.id);
+          this.schedule();
+        });
+      this.working.set(job.id, step);
     }
   }
 
@@ -300,18 +343,19 @@ export class JobRunner {
       return;
     }
     const results: { transcript?: string; summary?: string; document?: string } = {};
+    const signal = this.stopping.signal;
     try {
       if (next.work) {
         const injected = next.failsAt ? this.faults.takeJobFailure(next.failsAt) : undefined;
         if (injected !== undefined) throw new Error(injected);
         const facts = this.facts(recording, job.template_id);
         if (next.work === 'transcribe') {
-          results.transcript = JSON.stringify(await this.processor.transcribe(facts));
+          results.transcript = JSON.stringify(await this.processor.transcribe(facts, signal));
         } else {
           const transcript = recording.transcript
             ? (JSON.parse(recording.transcript) as Transcript)
-            : await this.processor.transcribe(facts);
-          const output = await this.processor.summarize(facts, transcript, job.template_id);
+            : await this.processor.transcribe(facts, signal);
+          const output = await this.processor.summarize(facts, transcript, job.template_id, signal);
           results.summary = JSON.stringify(output.summary);
           results.document = JSON.stringify(output.document);
         }

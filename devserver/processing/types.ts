@@ -71,13 +71,15 @@ export interface RecordingFacts {
 
 /**
  * The seam where a real speech-to-text engine and summariser plug in. Both steps may take as long as
- * they need; an error thrown here fails the job with the error's message.
+ * they need; an error thrown here fails the job with the error's message. `signal` aborts when the
+ * server stops: the job then stays where it was and the next start does the step again.
  */
 export interface Processor {
-  transcribe(recording: RecordingFacts): Promise<Transcript>;
+  transcribe(recording: RecordingFacts, signal?: AbortSignal): Promise<Transcript>;
   summarize(
     recording: RecordingFacts,
     transcript: Transcript,
     templateId: string,
+    signal?: AbortSignal,
   ): Promise<{ summary: RecordingSummary; document: DocumentModel }>;
 }

@@ -36,7 +36,10 @@ describe('normalizeDetail', () => {
         meeting_notes_text: null,
         action_items: [{ task: '보고서', owner: null, due: '금요일', done: false }],
       },
-      transcript: { text: '안녕하세요', segments: [{ start: 0.5, text: '안녕하세요' }] },
+      transcript: {
+        text: '안녕하세요',
+        segments: [{ start: 0.5, end: 1.5, speaker: '김하늘', text: '안녕하세요' }],
+      },
       document: { title: '주간 회의', sections: [] },
       jobs: [{ job_id: 'job_1', status: 'FAILED' }],
     };
@@ -92,15 +95,19 @@ describe('normalizeDetail', () => {
       {
         transcript: {
           text: null,
-          segments: [null, { start: 'x', text: '말' }, { start: 3, text: 4 }],
+          segments: [
+            null,
+            { start: 'x', end: 'y', speaker: 7, text: '말' },
+            { start: 3, text: 4, end: 2 },
+          ],
         },
       },
       {
         transcript: {
           text: '',
           segments: [
-            { start: 0, text: '말' },
-            { start: 3, text: '' },
+            { start: 0, end: null, speaker: null, text: '말' },
+            { start: 3, end: 2, speaker: null, text: '' },
           ],
         },
       },

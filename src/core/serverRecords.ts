@@ -61,6 +61,10 @@ export interface RecordingSummary {
 
 export interface TranscriptSegment {
   start: number;
+  /** Where the engine says the segment ends; null when it gave no number. */
+  end: number | null;
+  /** Who spoke, where the engine tells speakers apart; null otherwise. */
+  speaker: string | null;
   text: string;
 }
 
@@ -219,6 +223,8 @@ function normalizeTranscript(value: unknown): Transcript | null {
     // A segment's words matter more than its time: one without a usable start is shown at 0.
     segments: segments.filter(isRecord).map((segment) => ({
       start: numberOrNull(segment.start) ?? 0,
+      end: numberOrNull(segment.end),
+      speaker: textOr(segment.speaker, null),
       text: textOr(segment.text, ''),
     })),
   };

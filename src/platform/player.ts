@@ -28,6 +28,8 @@ export interface Player {
   play(): void;
   pause(): void;
   seekTo(seconds: number): Promise<void>;
+  /** Plays at this multiple of the normal speed (1 is normal), keeping the voice's pitch. */
+  setRate(rate: number): void;
   /** Frees the player; it must not be used afterwards. */
   release(): void;
 }
@@ -56,6 +58,8 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
     play: () => player.play(),
     pause: () => player.pause(),
     seekTo: (seconds) => player.seekTo(seconds),
+    // Android keeps the pitch by default and takes the rate alone.
+    setRate: (rate) => player.setPlaybackRate(rate),
     release() {
       subscription.remove();
       player.remove();

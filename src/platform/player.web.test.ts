@@ -5,7 +5,11 @@ import { createPlayer, PLAYBACK_FAILED } from './player.web';
 
 // The browser's audio element stands behind expo-audio there; here a small one that only records.
 /** What the audio element reports, as expo-audio passes it on. */
-const element = { report: null as ((status: Record<string, unknown>) => void) | null };
+const element = {
+  report: null as ((status: Record<string, unknown>) => void) | null,
+  /** What was done to the element, in order: each `replace` makes a new one at normal speed. */
+  calls: [] as string[],
+};
 
 jest.mock('expo-audio', () => ({
   createAudioPlayer: () => ({
@@ -13,8 +17,9 @@ jest.mock('expo-audio', () => ({
       element.report = listener;
       return { remove: () => undefined };
     },
-    replace: () => undefined,
-    play: () => undefined,
+    replace: () => element.calls.push('replace'),
+    setPlaybackRate: (rate: number) => element.calls.push(`rate ${rate}`),
+    play: () => element.calls.push('play'),
     pause: () => undefined,
     seekTo: async () => undefined,
     remove: () => undefined,
@@ -98,6 +103,35 @@ describe('the browser player', () => {
       player.release();
     } finally {
       if (status !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('plays at the chosen speed once the audio is in, and at each change after', async () => {
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'audio/mp4' }).end(Buffer.alloc(64, 1));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    element.calls = [];
+    // The page's object URLs, which this environment lacks.
+    const { createObjectURL, revokeObjectURL } = URL;
+    URL.createObjectURL = () => 'blob:audio-1';
+    URL.revokeObjectURL = () => undefined;
+    try {
+      const player = createPlayer(
+        { uri: `http://127.0.0.1:${port}/audio` },
+        { updateIntervalMs: 1500, onStatus: () => undefined },
+      );
+      player.setRate(1.5);
+      player.play();
+      expect(element.calls).toEqual([]);
+      await waitFor(() => element.calls.includes('play'));
+      player.setRate(2);
+      expect(element.calls).toEqual(['replace', 'rate 1.5', 'play', 'rate 2']);
+      player.release();
+    } finally {
+      Object.assign(URL, { createObjectURL, revokeObjectURL });
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 

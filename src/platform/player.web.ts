@@ -30,6 +30,7 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
   let objectUrl: string | null = null;
   let wantsToPlay = false;
   let pendingSeek: number | null = null;
+  let rate = 1;
   // Without it, leaving the screen would let the whole recording go on downloading into memory.
   const download = new AbortController();
 
@@ -61,6 +62,8 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
       if (released) return;
       objectUrl = URL.createObjectURL(blob);
       player.replace({ uri: objectUrl });
+      // The audio element that `replace` makes starts at normal speed.
+      player.setPlaybackRate(rate, 'high');
       if (pendingSeek !== null) await player.seekTo(pendingSeek);
       if (wantsToPlay) player.play();
     })
@@ -80,6 +83,10 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
     async seekTo(seconds: number) {
       pendingSeek = seconds;
       if (objectUrl) await player.seekTo(seconds);
+    },
+    setRate(next: number) {
+      rate = next;
+      if (objectUrl) player.setPlaybackRate(next, 'high');
     },
     release() {
       released = true;

@@ -15,7 +15,9 @@ import { permissionsFake } from './permissions';
  * and at stop leave a real file whose size follows the recorded time at 64 kbit/s. Like the
  * phone's, a recorder needs the microphone permission, needs the notification permission when
  * the session allows background recording (Android 13 and later), and is paused by the system
- * while the app is in the background unless the session allows background recording.
+ * while the app is in the background unless the session allows background recording. As the
+ * platform's audio module does, the return to the foreground then records again on every paused
+ * recorder, those the user paused included.
  */
 
 // Same values as the platform's enums, so settings built from them compare as on the phone.
@@ -37,8 +39,6 @@ export interface FakeRecorder {
   readonly background: boolean;
   state: RecorderState;
   released: boolean;
-  /** Paused by the system because the app went to the background. */
-  pausedBySystem: boolean;
   /** Every status handed to the screen's callback. */
   readonly reports: RecorderStatus[];
   fileUri: string | null;
@@ -129,7 +129,6 @@ export async function createRecording(
     background,
     state: 'recording',
     released: false,
-    pausedBySystem: false,
     reports: [],
     fileUri: null,
     recordedBefore: 0,
@@ -153,7 +152,6 @@ export async function createRecording(
     async resume() {
       takeFailure('resume');
       if (recorder.state === 'paused') resumeNow(recorder);
-      recorder.pausedBySystem = false;
     },
     async stopAndUnload() {
       if (recorder.released) return;
@@ -224,16 +222,17 @@ export const audioFake = {
     for (const recorder of state.recorders) {
       if (!recorder.released && recorder.state === 'recording' && !recorder.background) {
         pauseNow(recorder);
-        recorder.pausedBySystem = true;
       }
     }
   },
-  /** The app comes back: what the system paused records again. */
+  /**
+   * The app comes back: every paused recorder without background recording records again, whoever
+   * paused it; the platform keeps no note of who did.
+   */
   enterForeground(): void {
     for (const recorder of state.recorders) {
-      if (!recorder.released && recorder.pausedBySystem) {
+      if (!recorder.released && recorder.state === 'paused' && !recorder.background) {
         resumeNow(recorder);
-        recorder.pausedBySystem = false;
       }
     }
   },

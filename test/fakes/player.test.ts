@@ -70,6 +70,15 @@ describe('player fake', () => {
     jest.advanceTimersByTime(1500);
     expect(playerFake.players[0]!.currentTime).toBe(2.5);
 
+    // Faster playback moves the position on by as much more between reports.
+    await player.seekTo(0);
+    player.setRate(1.5);
+    player.play();
+    jest.advanceTimersByTime(1500);
+    expect(playerFake.players[0]).toMatchObject({ currentTime: 2.25, rate: 1.5 });
+    player.setRate(4);
+    expect(playerFake.players[0]!.rate).toBe(2);
+
     player.release();
     const count = reports.length;
     jest.advanceTimersByTime(10_000);

@@ -3,8 +3,8 @@ import type { Player, PlayerOptions, PlayerSource, PlayerStatus } from '../../sr
 /**
  * A streaming player: it really requests the source with its headers (the first kilobyte, as a
  * player fills its buffer), reports a load failure as the platform does, in a status report rather
- * than by throwing, and once loaded and playing its position advances on the clock, reported every
- * update interval, until the end of the audio.
+ * than by throwing, and once loaded and playing its position advances on the clock at the playback
+ * rate, reported every update interval, until the end of the audio.
  */
 
 export interface FakePlayer {
@@ -15,6 +15,8 @@ export interface FakePlayer {
   readonly currentTime: number;
   readonly playing: boolean;
   readonly released: boolean;
+  /** The playback rate, 1 until `setRate` changes it. */
+  readonly rate: number;
   seeks: number[];
   reports: PlayerStatus[];
 }
@@ -39,6 +41,7 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
   let loaded = false;
   let error: string | null = null;
   let released = false;
+  let rate = 1;
   let ticker: ReturnType<typeof setInterval> | null = null;
 
   const record: FakePlayer = {
@@ -53,6 +56,9 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
     },
     get released() {
       return released;
+    },
+    get rate() {
+      return rate;
     },
     seeks: [],
     reports: [],
@@ -80,7 +86,7 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
     stopTicker();
     ticker = setInterval(() => {
       if (!loaded || !playing) return;
-      currentTime = Math.min(duration, currentTime + options.updateIntervalMs / 1000);
+      currentTime = Math.min(duration, currentTime + (options.updateIntervalMs / 1000) * rate);
       if (currentTime >= duration) {
         playing = false;
         stopTicker();
@@ -135,6 +141,11 @@ export function createPlayer(source: PlayerSource, options: PlayerOptions): Play
       record.seeks.push(seconds);
       currentTime = Math.max(0, Math.min(duration, seconds));
       report();
+    },
+    setRate(next: number) {
+      usable();
+      // As on Android, a rate outside what the platform plays is brought within it.
+      rate = Math.min(2, Math.max(0.1, next));
     },
     release() {
       if (state.releaseFailure) {

@@ -11,6 +11,7 @@ import {
 import { Modal, StyleSheet, Text } from 'react-native';
 
 import type { DevServer } from '../../../devserver';
+import { appStateFake } from '../../../test/appStateFake';
 import { startTestServer, storeSignIn } from '../../../test/devServerSession';
 import { audioFake } from '../../../test/fakes/audio';
 import { FAKE_DOCUMENTS, filesFake } from '../../../test/fakes/files';
@@ -714,6 +715,89 @@ describe('recording in the background', () => {
     expect(screen.getByText('01:03')).toBeOnTheScreen();
     await stopIntoSheet();
     expect(screen.getByText('01:03 붙잡았어요')).toBeOnTheScreen();
+  });
+
+  describe('a pause the platform undoes on the return to the foreground', () => {
+    /** Background recording off: Android 13 with the notification refused. */
+    async function pausedWithoutBackground(): Promise<void> {
+      appStateFake.install('active');
+      permissionsFake.setApiLevel(34);
+      permissionsFake.answer('notification', false);
+      await openRecorder();
+      await recordFor(2000);
+      await press('일시정지');
+      expect(screen.getByText('일시정지됨')).toBeOnTheScreen();
+      act(() => {
+        audioFake.enterBackground();
+        appStateFake.set('background');
+      });
+      await tick(30000);
+    }
+
+    async function resumedEvents() {
+      return (await recordingEvents()).filter(
+        (event) => event.context?.phase === 'foreground-resume',
+      );
+    }
+
+    it('is paused again at once, logged, and records again only on "재개"', async () => {
+      await pausedWithoutBackground();
+      // The audio module records again before the app hears that it is in front.
+      act(() => {
+        audioFake.enterForeground();
+        appStateFake.set('active');
+      });
+      expect(audioFake.recorders[0]!.state).toBe('paused');
+      await tick(60000);
+      expect(screen.getByText('일시정지됨')).toBeOnTheScreen();
+      expect(screen.getByText('00:02')).toBeOnTheScreen();
+      expect(audioFake.recorders[0]!.recordedBefore).toBe(2000);
+      expect(await resumedEvents()).toEqual([
+        expect.objectContaining({
+          message: '앱이 다시 열릴 때 시스템이 재개한 녹음을 다시 일시정지했습니다.',
+        }),
+      ]);
+
+      await press('재개');
+      await tick(3000);
+      expect(screen.getByText('00:05')).toBeOnTheScreen();
+      // A return to the foreground while recording is no pause to keep.
+      act(() => {
+        appStateFake.set('background');
+        appStateFake.set('active');
+      });
+      await tick(1000);
+      await stopIntoSheet();
+      expect(screen.getByText('00:06 붙잡았어요')).toBeOnTheScreen();
+      expect(await resumedEvents()).toHaveLength(1);
+    });
+
+    it('says it is recording when the platform refuses the second pause', async () => {
+      await pausedWithoutBackground();
+      audioFake.failNext('pause', new Error('일시정지할 수 없어요'));
+      act(() => {
+        audioFake.enterForeground();
+        appStateFake.set('active');
+      });
+      expect(await screen.findByRole('button', { name: '녹음 중' })).toBeOnTheScreen();
+      expect(screen.getByText('붙잡는 중')).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: '재개' })).toBeNull();
+      await tick(2000);
+      await stopIntoSheet();
+      expect(screen.getByText('일시정지할 수 없어요')).toBeOnTheScreen();
+    });
+
+    it('is paused again by the next status when the platform resumes it after the app heard', async () => {
+      await pausedWithoutBackground();
+      act(() => appStateFake.set('active'));
+      act(() => audioFake.enterForeground());
+      await tick(1000);
+      expect(audioFake.recorders[0]!.state).toBe('paused');
+      await tick(60000);
+      expect(screen.getByText('일시정지됨')).toBeOnTheScreen();
+      expect(audioFake.recorders[0]!.recordedBefore).toBeLessThanOrEqual(3000);
+      expect(await resumedEvents()).toHaveLength(1);
+    });
   });
 
   it('records only in the foreground when Android 13 refuses its notification', async () => {

@@ -1,14 +1,23 @@
 import type { Href } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { RecordOrb } from '../../recording/RecordOrb';
-import { colors, radius, spacing, surfaceHighlight, typography } from '../../shell/theme';
+import {
+  colors,
+  radius,
+  spacing,
+  surfaceHighlight,
+  textField,
+  typography,
+} from '../../shell/theme';
 
 export interface HomeListHeaderProps {
   caption: string;
   paired: boolean;
   serverError: string | null;
   hasEntries: boolean;
+  query: string;
+  onChangeQuery: (text: string) => void;
   open: (href: Href) => void;
 }
 
@@ -18,6 +27,8 @@ export function HomeListHeader({
   paired,
   serverError,
   hasEntries,
+  query,
+  onChangeQuery,
   open,
 }: HomeListHeaderProps) {
   return (
@@ -56,6 +67,29 @@ export function HomeListHeader({
       {paired && serverError ? (
         <View style={styles.errorBanner} accessibilityRole="alert">
           <Text style={styles.errorText}>{`서버 연결 오류: ${serverError}`}</Text>
+        </View>
+      ) : null}
+      {hasEntries ? (
+        <View style={styles.search}>
+          <TextInput
+            accessibilityLabel="기록 검색"
+            placeholder="제목·요약 검색"
+            placeholderTextColor={colors.textSecondary}
+            value={query}
+            onChangeText={onChangeQuery}
+            returnKeyType="search"
+            style={styles.searchField}
+          />
+          {query !== '' ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="검색 지우기"
+              onPress={() => onChangeQuery('')}
+              style={styles.clearButton}
+            >
+              <Text style={styles.clearSign}>✕</Text>
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
       {hasEntries ? <Text style={styles.sectionTitle}>최근</Text> : null}
@@ -133,6 +167,26 @@ const styles = StyleSheet.create({
   errorText: {
     color: colors.recordingRed,
     fontSize: 14,
+  },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+  },
+  searchField: {
+    ...textField,
+    flex: 1,
+  },
+  clearButton: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.button,
+    backgroundColor: colors.surface,
+  },
+  clearSign: {
+    ...typography.body,
   },
   sectionTitle: {
     ...typography.heading,

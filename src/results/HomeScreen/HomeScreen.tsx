@@ -24,7 +24,11 @@ export function HomeScreen() {
       <ServerRecordingCard recording={entry.recording} {...home.serverActions(entry.recording)} />
     );
 
-  const empty = home.loading ? null : (
+  const empty = home.hasEntries ? (
+    <View style={styles.empty} accessibilityLiveRegion="polite">
+      <Text style={styles.emptyText}>찾는 기록이 없어요.</Text>
+    </View>
+  ) : home.loading ? null : (
     <View style={styles.empty}>
       <Text style={styles.emptyText}>아직 붙잡은 기록이 없어요.</Text>
       <Text style={styles.emptyText}>흘러가기 전에, 첫 순간을 붙잡아보세요.</Text>
@@ -55,7 +59,9 @@ export function HomeScreen() {
             caption={home.caption}
             paired={home.paired}
             serverError={home.serverError}
-            hasEntries={home.entries.length > 0}
+            hasEntries={home.hasEntries}
+            query={home.query}
+            onChangeQuery={home.setQuery}
             open={home.open}
           />
         }

@@ -1,6 +1,8 @@
 import type { ServerConnection } from '../../core/api';
 import type { Session } from '../../core/settings';
 import type { OutboxItem, OutboxStatus } from '../../outbox/outboxStore';
+import type { HomeListEntry } from '../homeList';
+import { textMatches } from '../textMatch';
 
 export interface RenameTarget {
   kind: 'local' | 'server';
@@ -31,4 +33,13 @@ export function renameConnection(session: Session | null): ServerConnection | nu
 
 export function deletePrompt(item: OutboxItem): string {
   return `"${item.title}" 항목을 삭제할까요?`;
+}
+
+/** Whether an entry answers the home search: by its title, or a server recording's one line. */
+export function entryMatches(entry: HomeListEntry, query: string): boolean {
+  if (entry.kind === 'local') return textMatches(entry.item.title, query);
+  return (
+    textMatches(entry.recording.title, query) ||
+    textMatches(entry.recording.one_line_summary ?? '', query)
+  );
 }

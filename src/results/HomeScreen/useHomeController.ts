@@ -1,5 +1,5 @@
 import { useFocusEffect, useRouter, type Href } from 'expo-router';
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import type { ServerRecording } from '../../core/serverRecords';
 import type { OutboxItem } from '../../outbox/outboxStore';
@@ -7,7 +7,7 @@ import { joinRecordingLists } from '../../outbox/recordingsSync';
 import { useRecordings } from '../../outbox/useRecordings';
 import { NATIVE_CAPTURE_FILES } from '../../recording/nativeRecorder';
 import { todayCaption, todayCount, type HomeListEntry } from '../homeList';
-import { localPressTarget } from './homeRules';
+import { entryMatches, localPressTarget } from './homeRules';
 import { confirmDelete, copyDiagnosticLog, retryItem } from './localItemActions';
 import { useRenameDialog, type RenameDialogState } from './useRenameDialog';
 
@@ -28,7 +28,13 @@ export interface HomeController {
   paired: boolean;
   serverError: string | null;
   loading: boolean;
+  /** The entries that answer the search; all of them while it is empty. */
   entries: HomeListEntry[];
+  /** Whether the list has any entry, searched for or not. */
+  hasEntries: boolean;
+  /** The search field's text; it only filters what is shown. */
+  query: string;
+  setQuery: (text: string) => void;
   caption: string;
   refresh: () => void;
   /** Pushes the route, once until home is in view again. */
@@ -65,9 +71,14 @@ export function useHomeController(): HomeController {
   const open = useOpenOnce();
   const rename = useRenameDialog(session, refresh);
 
-  const entries = useMemo(
+  const [query, setQuery] = useState('');
+  const allEntries = useMemo(
     () => joinRecordingLists(localItems, serverItems, session),
     [localItems, serverItems, session],
+  );
+  const entries = useMemo(
+    () => allEntries.filter((entry) => entryMatches(entry, query)),
+    [allEntries, query],
   );
 
   const openRecording = (recordingId: string) => {
@@ -95,7 +106,10 @@ export function useHomeController(): HomeController {
     serverError,
     loading,
     entries,
-    caption: todayCaption(todayCount(entries)),
+    hasEntries: allEntries.length > 0,
+    query,
+    setQuery,
+    caption: todayCaption(todayCount(allEntries)),
     refresh: () => void refresh(),
     open,
     localActions,

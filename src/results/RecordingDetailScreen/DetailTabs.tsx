@@ -1,18 +1,9 @@
-import { memo, useMemo } from 'react';
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing, typography } from '../../shell/theme';
 import { DocumentPreview } from '../DocumentPreview';
-import { formatTimestamp } from '../format';
-import {
-  emptyTabText,
-  segmentAt,
-  TABS,
-  type DetailView,
-  type SegmentView,
-  type ExportFormat,
-  type TabId,
-} from './detailView';
+import { emptyTabText, TABS, type DetailView, type FileFormat, type TabId } from './detailView';
 
 export function TabRow({ tab, onSelect }: { tab: TabId; onSelect: (tab: TabId) => void }) {
   return (
@@ -45,104 +36,6 @@ function EmptyTab({ text }: { text: string }) {
   );
 }
 
-interface TranscriptProps {
-  view: DetailView;
-  position: number | null;
-  onPlayFrom: (seconds: number) => void;
-}
-
-interface SegmentRowProps {
-  start: number;
-  text: string;
-  active: boolean;
-  onPlayFrom: (seconds: number) => void;
-}
-
-// Every status report moves the highlight; only the rows whose highlight changed draw again.
-const SegmentRow = memo(function SegmentRow({ start, text, active, onPlayFrom }: SegmentRowProps) {
-  const time = formatTimestamp(start);
-  return (
-    <View
-      testID={active ? 'segment-playing' : 'segment'}
-      style={[styles.segment, active && styles.segmentPlaying]}
-    >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`${time}부터 재생`}
-        hitSlop={6}
-        onPress={() => onPlayFrom(start)}
-        style={styles.timestamp}
-      >
-        <Text style={[styles.timestampText, active && styles.timestampActive]}>{time}</Text>
-      </Pressable>
-      <Text style={styles.segmentText}>{text}</Text>
-    </View>
-  );
-});
-
-/** Rows per block of the transcript; a status report redraws only the blocks whose highlight moved. */
-const SEGMENTS_PER_BLOCK = 50;
-
-interface SegmentBlockProps {
-  segments: readonly SegmentView[];
-  first: number;
-  /** Index within the block of the row being played, or -1. */
-  active: number;
-  onPlayFrom: (seconds: number) => void;
-}
-
-// A long meeting has thousands of rows; walking all of them at every report stalls the screen.
-const SegmentBlock = memo(function SegmentBlock({
-  segments,
-  first,
-  active,
-  onPlayFrom,
-}: SegmentBlockProps) {
-  return (
-    <View style={styles.rows}>
-      {segments.map((segment, index) => (
-        <SegmentRow
-          key={first + index}
-          start={segment.start}
-          text={segment.text}
-          active={index === active}
-          onPlayFrom={onPlayFrom}
-        />
-      ))}
-    </View>
-  );
-});
-
-function TranscriptTab({ view, position, onPlayFrom }: TranscriptProps) {
-  const { segments } = view;
-  const blocks = useMemo(() => {
-    const result: SegmentView[][] = [];
-    for (let first = 0; first < segments.length; first += SEGMENTS_PER_BLOCK) {
-      result.push(segments.slice(first, first + SEGMENTS_PER_BLOCK));
-    }
-    return result;
-  }, [segments]);
-  if (segments.length === 0) return <Text style={styles.body}>{view.transcriptText}</Text>;
-  const current = segmentAt(segments, position);
-  return (
-    <View style={styles.rows}>
-      {blocks.map((block, index) => {
-        const first = index * SEGMENTS_PER_BLOCK;
-        const active = current >= first && current < first + block.length ? current - first : -1;
-        return (
-          <SegmentBlock
-            key={index}
-            segments={block}
-            first={first}
-            active={active}
-            onPlayFrom={onPlayFrom}
-          />
-        );
-      })}
-    </View>
-  );
-}
-
 function ActionsTab({ view }: { view: DetailView }) {
   return (
     <View style={styles.rows}>
@@ -162,13 +55,15 @@ function ActionsTab({ view }: { view: DetailView }) {
 interface FileProps {
   view: DetailView;
   playing: boolean;
-  exporting: ExportFormat | null;
+  exporting: FileFormat | null;
   onTogglePlayback: () => void;
-  onExport: (format: ExportFormat) => void;
+  onExport: (format: FileFormat) => void;
+  /** Skip, speed and position of the same player. */
+  controls: ReactElement;
 }
 
-function FileTab({ view, playing, exporting, onTogglePlayback, onExport }: FileProps) {
-  const exportButton = (format: ExportFormat, label: string) => {
+function FileTab({ view, playing, exporting, onTogglePlayback, onExport, controls }: FileProps) {
+  const exportButton = (format: FileFormat, label: string) => {
     const running = exporting === format;
     return (
       <Pressable
@@ -198,9 +93,14 @@ function FileTab({ view, playing, exporting, onTogglePlayback, onExport }: FileP
       <Pressable accessibilityRole="button" onPress={onTogglePlayback} style={styles.playButton}>
         <Text style={styles.buttonLabel}>{playing ? '⏸ 일시정지' : '▶ 원본 재생'}</Text>
       </Pressable>
+      {controls}
       <View style={styles.exportRow}>
         {exportButton('docx', '📄 DOCX 받기')}
         {exportButton('pdf', '📕 PDF 받기')}
+      </View>
+      <View style={styles.exportRow}>
+        {exportButton('txt', 'TXT로 받기')}
+        {exportButton('srt', 'SRT로 받기')}
       </View>
     </View>
   );
@@ -208,8 +108,6 @@ function FileTab({ view, playing, exporting, onTogglePlayback, onExport }: FileP
 
 export interface TabContentProps extends FileProps {
   tab: TabId;
-  position: number | null;
-  onPlayFrom: (seconds: number) => void;
 }
 
 /** What the shown tab holds, or its empty text. */
@@ -225,7 +123,8 @@ export function TabContent(props: TabContentProps) {
     case 'notes':
       return <Text style={styles.body}>{view.notesText}</Text>;
     case 'transcript':
-      return <TranscriptTab view={view} position={props.position} onPlayFrom={props.onPlayFrom} />;
+      // A transcript with segments is the screen's list of rows; without, its whole text.
+      return <Text style={styles.body}>{view.transcriptText}</Text>;
     case 'actions':
       return <ActionsTab view={view} />;
     case 'file':
@@ -272,31 +171,6 @@ const styles = StyleSheet.create({
   },
   rows: {
     gap: spacing.sm,
-  },
-  segment: {
-    flexDirection: 'row',
-    gap: spacing.sm,
-    borderRadius: 8,
-    paddingVertical: 2,
-    paddingHorizontal: spacing.xs,
-  },
-  segmentPlaying: {
-    backgroundColor: colors.accentSoft,
-  },
-  timestamp: {
-    width: 72,
-  },
-  timestampText: {
-    ...typography.transcript,
-    color: colors.accent,
-    fontVariant: ['tabular-nums'],
-  },
-  timestampActive: {
-    fontWeight: '700',
-  },
-  segmentText: {
-    ...typography.transcript,
-    flex: 1,
   },
   actionRow: {
     flexDirection: 'row',

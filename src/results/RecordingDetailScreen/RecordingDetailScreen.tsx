@@ -10,6 +10,8 @@ import { useGoBack } from '../../shell/useGoBack';
 import { serverStatusStyle } from '../format';
 import { StatusPill } from '../StatusPill';
 import { TabContent, TabRow } from './DetailTabs';
+import { PlayerControls } from './PlayerControls';
+import { TranscriptList } from './TranscriptList';
 import { useRecordingDetail } from './useRecordingDetail';
 
 /**
@@ -63,6 +65,65 @@ export function RecordingDetailScreen() {
   const chipsDisabled = state.rerunning || !view.hasTranscript;
   const oneLine = view.oneLine || (view.inProgress ? '정리 중... 곧 핵심 한 줄이 도착해요' : '');
 
+  const rowsShown = state.tab === 'transcript' && view.segments.length > 0;
+  const controls = (
+    <PlayerControls
+      position={state.position}
+      duration={state.duration}
+      rate={state.rate}
+      onSkip={(by) => void state.skip(by)}
+      onCycleRate={state.cycleRate}
+    />
+  );
+  const top = (
+    <View style={styles.top}>
+      <View style={styles.card}>
+        <Text style={styles.eyebrow}>붙잡은 순간</Text>
+        <Text style={styles.title}>{view.title}</Text>
+        {view.factsLine ? <Text style={styles.caption}>{view.factsLine}</Text> : null}
+        {oneLine ? <Text style={styles.oneLine}>{oneLine}</Text> : null}
+      </View>
+
+      <View style={styles.statusRow} testID="detail-status">
+        <StatusPill {...serverStatusStyle(view.status)} />
+        {view.inProgress ? (
+          <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="처리 중" />
+        ) : null}
+        {view.status === 'FAILED' ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void state.onRetryJob()}
+            style={styles.retry}
+          >
+            <Text style={styles.retryLabel}>재시도</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {view.errorMessage ? <Text style={styles.errorLine}>{view.errorMessage}</Text> : null}
+
+      <TabRow tab={state.tab} onSelect={state.setTab} />
+    </View>
+  );
+  const rerun = (
+    <View style={styles.rerun}>
+      <Text style={styles.sectionTitle}>다른 템플릿으로 다시 요약</Text>
+      <View style={styles.chips}>
+        {TEMPLATE_OPTIONS.map((option) => (
+          <Pressable
+            key={option.id}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: chipsDisabled }}
+            disabled={chipsDisabled}
+            onPress={() => void state.onRerun(option.id)}
+            style={[styles.chip, chipsDisabled && styles.half]}
+          >
+            <Text style={styles.chipLabel}>{option.name}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+
   return (
     <AppBackground>
       <View style={[styles.header, { paddingTop: insets.top + spacing.sm }]}>
@@ -81,63 +142,43 @@ export function RecordingDetailScreen() {
         <View style={styles.headerBack} />
       </View>
 
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.card}>
-          <Text style={styles.eyebrow}>붙잡은 순간</Text>
-          <Text style={styles.title}>{view.title}</Text>
-          {view.factsLine ? <Text style={styles.caption}>{view.factsLine}</Text> : null}
-          {oneLine ? <Text style={styles.oneLine}>{oneLine}</Text> : null}
-        </View>
-
-        <View style={styles.statusRow} testID="detail-status">
-          <StatusPill {...serverStatusStyle(view.status)} />
-          {view.inProgress ? (
-            <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="처리 중" />
-          ) : null}
-          {view.status === 'FAILED' ? (
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void state.onRetryJob()}
-              style={styles.retry}
-            >
-              <Text style={styles.retryLabel}>재시도</Text>
-            </Pressable>
-          ) : null}
-        </View>
-        {view.errorMessage ? <Text style={styles.errorLine}>{view.errorMessage}</Text> : null}
-
-        <TabRow tab={state.tab} onSelect={state.setTab} />
-        <View style={[styles.card, styles.tabCard]}>
-          <TabContent
-            tab={state.tab}
-            view={view}
-            position={state.position}
-            playing={state.playing}
-            exporting={state.exporting}
-            onPlayFrom={state.playFrom}
-            onTogglePlayback={() => void state.togglePlayback()}
-            onExport={(format) => void state.downloadExport(format)}
-          />
-        </View>
-
-        <View style={styles.rerun}>
-          <Text style={styles.sectionTitle}>다른 템플릿으로 다시 요약</Text>
-          <View style={styles.chips}>
-            {TEMPLATE_OPTIONS.map((option) => (
-              <Pressable
-                key={option.id}
-                accessibilityRole="button"
-                accessibilityState={{ disabled: chipsDisabled }}
-                disabled={chipsDisabled}
-                onPress={() => void state.onRerun(option.id)}
-                style={[styles.chip, chipsDisabled && styles.half]}
-              >
-                <Text style={styles.chipLabel}>{option.name}</Text>
-              </Pressable>
-            ))}
+      {rowsShown ? (
+        <TranscriptList
+          segments={view.segments}
+          position={state.position}
+          playing={state.playing}
+          onPlayFrom={state.playFrom}
+          header={top}
+          footer={<View style={styles.footer}>{rerun}</View>}
+          controls={
+            <View style={styles.transcriptControls}>
+              <PlayToggle playing={state.playing} onPress={() => void state.togglePlayback()} />
+              {controls}
+            </View>
+          }
+          contentContainerStyle={styles.content}
+        />
+      ) : (
+        <ScrollView contentContainerStyle={[styles.content, styles.gapped]}>
+          {top}
+          <View style={[styles.card, styles.tabCard]}>
+            <TabContent
+              tab={state.tab}
+              view={view}
+              playing={state.playing}
+              exporting={state.exporting}
+              controls={controls}
+              onTogglePlayback={() => void state.togglePlayback()}
+              onExport={(format) =>
+                void (format === 'txt' || format === 'srt'
+                  ? state.downloadTranscript(format)
+                  : state.downloadExport(format))
+              }
+            />
           </View>
-        </View>
-      </ScrollView>
+          {rerun}
+        </ScrollView>
+      )}
 
       {state.toast !== null ? (
         <View
@@ -169,6 +210,15 @@ export function RecordingDetailScreen() {
         </Pressable>
       </View>
     </AppBackground>
+  );
+}
+
+/** The play control of the transcript's tools; the file tab has its own wide one. */
+function PlayToggle({ playing, onPress }: { playing: boolean; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.playToggle}>
+      <Text style={styles.buttonLabel}>{playing ? '⏸ 일시정지' : '▶ 원본 재생'}</Text>
+    </Pressable>
   );
 }
 
@@ -212,7 +262,26 @@ const styles = StyleSheet.create({
   content: {
     paddingHorizontal: spacing.md,
     paddingBottom: 120,
+  },
+  gapped: {
     gap: spacing.md,
+  },
+  top: {
+    gap: spacing.md,
+    paddingBottom: spacing.sm,
+  },
+  footer: {
+    paddingTop: spacing.md,
+  },
+  transcriptControls: {
+    gap: spacing.sm,
+  },
+  playToggle: {
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.button,
+    backgroundColor: colors.accent,
   },
   card: {
     ...raisedCard,

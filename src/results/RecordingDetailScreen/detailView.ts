@@ -26,6 +26,9 @@ const EMPTY_TEXTS: Record<Exclude<TabId, 'file'>, { inProgress: string; otherwis
 
 export interface SegmentView {
   start: number;
+  /** Null when the engine gave none that is a number. */
+  end: number | null;
+  speaker: string;
   text: string;
 }
 
@@ -105,7 +108,12 @@ export function detailView(raw: RecordingDetail | unknown, routeId: string): Det
   const date = formatDate(firstPresent(detail.recorded_at, detail.uploaded_at));
   const oneLine = textOf(summary?.one_line_summary);
   const segments = recordsOf(transcript?.segments)
-    .map((segment) => ({ start: numberOrNull(segment.start), text: textOf(segment.text) }))
+    .map((segment) => ({
+      start: numberOrNull(segment.start),
+      end: numberOrNull(segment.end),
+      speaker: textOf(segment.speaker),
+      text: textOf(segment.text),
+    }))
     .filter((segment): segment is SegmentView => segment.start !== null);
   return {
     recordingId: idText(detail.recording_id) ?? routeId,
@@ -160,11 +168,17 @@ export function failedJobId(view: DetailView): string | null {
   return view.jobs.find((job) => job.status === 'FAILED' && job.jobId !== '')?.jobId ?? null;
 }
 
+/** The summary's files, which the server makes. */
 export type ExportFormat = 'docx' | 'pdf';
+/** The transcript's files, which the app makes from the segments. */
+export type TranscriptFormat = 'txt' | 'srt';
+export type FileFormat = ExportFormat | TranscriptFormat;
 
-export const EXPORT_MIME_TYPES: Record<ExportFormat, string> = {
+export const EXPORT_MIME_TYPES: Record<FileFormat, string> = {
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
   pdf: 'application/pdf',
+  txt: 'text/plain',
+  srt: 'application/x-subrip',
 };
 
 /**
@@ -183,13 +197,16 @@ function cut(text: string, limit: number): string {
 }
 
 /** The export's file name: the characters file systems refuse become one space per run. */
-export function exportFileName(title: string, format: ExportFormat): string {
+export function exportFileName(title: string, format: FileFormat): string {
   const base = cut(title.replace(/[\\/:*?"<>|]+/g, ' ').trim(), FILE_BASE_LIMIT) || 'summary';
   return `${base}.${format}`;
 }
 
 /** Index of the segment that holds the position: the one with the latest start at or before it. */
-export function segmentAt(segments: readonly SegmentView[], position: number | null): number {
+export function segmentAt(
+  segments: readonly Pick<SegmentView, 'start'>[],
+  position: number | null,
+): number {
   if (position === null) return -1;
   let found = -1;
   segments.forEach((segment, index) => {

@@ -3,49 +3,73 @@ import { useCallback, useRef, useState } from 'react';
 import { exportUrl } from '../../core/api';
 import { files } from '../../platform/files';
 import { isFileSharingAvailable, shareFile } from '../../platform/share';
+import { transcriptSrt, transcriptText } from '../transcriptFiles';
 import { exportPress, messageOf } from './detailRules';
-import { EXPORT_MIME_TYPES, exportFileName, type ExportFormat } from './detailView';
+import {
+  EXPORT_MIME_TYPES,
+  exportFileName,
+  type DetailView,
+  type ExportFormat,
+  type FileFormat,
+  type TranscriptFormat,
+} from './detailView';
 import type { LoadedDetail } from './useDetailPolling';
 import { useMountedRef } from './useMountedRef';
 
 export interface DetailExports {
-  exporting: ExportFormat | null;
+  exporting: FileFormat | null;
   downloadExport: (format: ExportFormat) => Promise<void>;
+  /** The transcript as a text or SubRip file, made on the phone and handed over like an export. */
+  downloadTranscript: (format: TranscriptFormat) => Promise<void>;
 }
 
-/** The summary as a DOCX or PDF file in the cache folder, handed to the share sheet; one at a time. */
+/** What a transcript file holds, or the reason there is none to give. */
+function transcriptFile(
+  view: DetailView,
+  format: TranscriptFormat,
+): { text: string } | { refusal: string } {
+  if (!view.hasTranscript) return { refusal: '전문이 나온 후 받을 수 있어요' };
+  if (format === 'srt') {
+    if (view.segments.length === 0)
+      return { refusal: '시간이 적힌 전문이 없어 SRT를 만들 수 없어요' };
+    return { text: transcriptSrt(view.segments) };
+  }
+  return {
+    text: view.segments.length > 0 ? transcriptText(view.segments) : view.transcriptText,
+  };
+}
+
+/**
+ * The summary as a DOCX or PDF file from the server and the transcript as TXT or SRT, each in the
+ * cache folder and handed to the share sheet; one file at a time.
+ */
 export function useDetailExports(
   loaded: () => LoadedDetail | null,
   showToast: (text: string) => void,
 ): DetailExports {
-  const [exporting, setExporting] = useState<ExportFormat | null>(null);
+  const [exporting, setExporting] = useState<FileFormat | null>(null);
   const mounted = useMountedRef();
   const exportingNow = useRef(false);
 
-  const downloadExport = useCallback(
-    async (format: ExportFormat) => {
-      const current = loaded();
-      const press = exportPress(current?.view ?? null, exportingNow.current);
-      if (press === 'askForSummary') showToast('요약이 완료된 후 받을 수 있어요');
-      if (press !== 'download' || !current) return;
-      const { connection, view } = current;
+  /** Runs one file's making under the one-at-a-time guard, then hands the file over. */
+  const makeFile = useCallback(
+    async (
+      format: FileFormat,
+      title: string,
+      write: (target: string) => Promise<string>,
+    ): Promise<void> => {
       exportingNow.current = true;
       setExporting(format);
-      // Where a download may have left part of a file that is no document worth keeping.
+      // Where a write may have left part of a file that is no document worth keeping.
       let unfinished: string | null = null;
       try {
-        const url = exportUrl(connection, view.recordingId, format);
-        const fileName = exportFileName(view.title, format);
+        const fileName = exportFileName(title, format);
         const folder = files.cacheDirectory();
         if (!folder) throw new Error('파일을 저장할 폴더가 없어요.');
         const target = folder + encodeURIComponent(fileName);
         await files.remove(target).catch(() => undefined);
         unfinished = target;
-        const result = await files.download(url, target, {
-          headers: { authorization: `Bearer ${connection.token ?? ''}` },
-        });
-        // What came back on a refusal is the server's error text.
-        if (result.status < 200 || result.status >= 300) throw new Error(`HTTP ${result.status}`);
+        const uri = await write(target);
         unfinished = null;
         // A screen closed meanwhile opens no sheet over whatever the user went to.
         if (!mounted.current) return;
@@ -54,7 +78,7 @@ export function useDetailExports(
           showToast(saved);
           return;
         }
-        const delivery = await shareFile(result.uri, {
+        const delivery = await shareFile(uri, {
           mimeType: EXPORT_MIME_TYPES[format],
           dialogTitle: fileName,
         });
@@ -69,8 +93,46 @@ export function useDetailExports(
         if (mounted.current) setExporting(null);
       }
     },
-    [loaded, mounted, showToast],
+    [mounted, showToast],
   );
 
-  return { exporting, downloadExport };
+  const downloadExport = useCallback(
+    async (format: ExportFormat) => {
+      const current = loaded();
+      const press = exportPress(current?.view ?? null, exportingNow.current);
+      if (press === 'askForSummary') showToast('요약이 완료된 후 받을 수 있어요');
+      if (press !== 'download' || !current) return;
+      const { connection, view } = current;
+      await makeFile(format, view.title, async (target) => {
+        const result = await files.download(
+          exportUrl(connection, view.recordingId, format),
+          target,
+          { headers: { authorization: `Bearer ${connection.token ?? ''}` } },
+        );
+        // What came back on a refusal is the server's error text.
+        if (result.status < 200 || result.status >= 300) throw new Error(`HTTP ${result.status}`);
+        return result.uri;
+      });
+    },
+    [loaded, makeFile, showToast],
+  );
+
+  const downloadTranscript = useCallback(
+    async (format: TranscriptFormat) => {
+      const current = loaded();
+      if (!current || exportingNow.current) return;
+      const file = transcriptFile(current.view, format);
+      if ('refusal' in file) {
+        showToast(file.refusal);
+        return;
+      }
+      await makeFile(format, current.view.title, async (target) => {
+        await files.writeText(target, file.text);
+        return target;
+      });
+    },
+    [loaded, makeFile, showToast],
+  );
+
+  return { exporting, downloadExport, downloadTranscript };
 }

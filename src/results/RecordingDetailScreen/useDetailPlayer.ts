@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { audioUrl } from '../../core/api';
 import { createPlayer, type Player, type PlayerStatus } from '../../platform/player';
 import { messageOf, playbackPress } from './detailRules';
+import { nextRate, PLAYBACK_RATES, skipTarget, type PlaybackRate } from './playbackRules';
 import type { LoadedDetail } from './useDetailPolling';
 import { useMountedRef } from './useMountedRef';
 
@@ -12,9 +13,17 @@ export interface DetailPlayer {
   playing: boolean;
   /** Where the player last said it was, in seconds; null before there is a player. */
   position: number | null;
+  /** The audio's length as the player found it, in seconds; null until it knows. */
+  duration: number | null;
+  /** The speed, kept for the screen's player (and a new one after a failure) while it is open. */
+  rate: PlaybackRate;
   togglePlayback: () => Promise<void>;
   /** Plays the audio from the given second, creating the screen's player when there is none. */
   playFrom: (seconds: number) => Promise<void>;
+  /** Moves to the next speed at once. */
+  cycleRate: () => void;
+  /** Jumps by the seconds (back when negative), within the audio. */
+  skip: (by: number) => Promise<void>;
 }
 
 function release(player: Player | null): void {
@@ -32,12 +41,17 @@ export function useDetailPlayer(
 ): DetailPlayer {
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState<number | null>(null);
+  const [duration, setDuration] = useState<number | null>(null);
+  const [rate, setRate] = useState<PlaybackRate>(PLAYBACK_RATES[0]);
 
   const mounted = useMountedRef();
   const player = useRef<Player | null>(null);
   const playingNow = useRef(false);
   const finished = useRef(false);
   const shownPlayerError = useRef<string | null>(null);
+  const positionNow = useRef<number | null>(null);
+  const durationNow = useRef<number | null>(null);
+  const rateNow = useRef<PlaybackRate>(PLAYBACK_RATES[0]);
 
   useEffect(
     () => () => {
@@ -56,11 +70,23 @@ export function useDetailPlayer(
     [mounted],
   );
 
+  const showPosition = useCallback((seconds: number | null) => {
+    positionNow.current = seconds;
+    setPosition(seconds);
+  }, []);
+
   const onPlayerStatus = useCallback(
     (status: PlayerStatus) => {
       if (!mounted.current) return;
       if (typeof status.currentTime === 'number' && Number.isFinite(status.currentTime)) {
-        setPosition(status.currentTime);
+        showPosition(status.currentTime);
+      }
+      // A stream whose length is not known yet reports 0, NaN or Infinity.
+      if (typeof status.duration === 'number' && Number.isFinite(status.duration)) {
+        if (status.duration > 0 && status.duration !== durationNow.current) {
+          durationNow.current = status.duration;
+          setDuration(status.duration);
+        }
       }
       if (status.didJustFinish) {
         finished.current = true;
@@ -75,11 +101,11 @@ export function useDetailPlayer(
         release(failed);
         setPlayingBoth(false);
         // Nothing is being played any more, so no row stays lit as if it were.
-        setPosition(null);
+        showPosition(null);
         showToast(`재생 실패: ${status.error}`);
       }
     },
-    [mounted, setPlayingBoth, showToast],
+    [mounted, setPlayingBoth, showPosition, showToast],
   );
 
   /** The screen's one player, created on first use. */
@@ -95,6 +121,7 @@ export function useDetailPlayer(
       );
       player.current = created;
       shownPlayerError.current = null;
+      if (rateNow.current !== 1) created.setRate(rateNow.current);
       return created;
     },
     [onPlayerStatus],
@@ -144,7 +171,7 @@ export function useDetailPlayer(
         const target = ensurePlayer(current);
         finished.current = false;
         shownPlayerError.current = null;
-        setPosition(from);
+        showPosition(from);
         await target.seekTo(from);
         if (player.current !== target) return;
         target.play();
@@ -153,8 +180,37 @@ export function useDetailPlayer(
         showToast(`재생 실패: ${messageOf(failure)}`);
       }
     },
-    [loaded, ensurePlayer, setPlayingBoth, showToast],
+    [loaded, ensurePlayer, setPlayingBoth, showPosition, showToast],
   );
 
-  return { playing, position, togglePlayback, playFrom };
+  const cycleRate = useCallback(() => {
+    const next = nextRate(rateNow.current);
+    rateNow.current = next;
+    setRate(next);
+    try {
+      player.current?.setRate(next);
+    } catch (failure) {
+      showToast(`재생 실패: ${messageOf(failure)}`);
+    }
+  }, [showToast]);
+
+  const skip = useCallback(
+    async (by: number) => {
+      const current = loaded();
+      if (!current) return;
+      try {
+        const target = ensurePlayer(current);
+        const to = skipTarget(positionNow.current, by, durationNow.current);
+        // Moved back from the end, a press of play goes on from here rather than from the start.
+        finished.current = false;
+        showPosition(to);
+        await target.seekTo(to);
+      } catch (failure) {
+        showToast(`재생 실패: ${messageOf(failure)}`);
+      }
+    },
+    [loaded, ensurePlayer, showPosition, showToast],
+  );
+
+  return { playing, position, duration, rate, togglePlayback, playFrom, cycleRate, skip };
 }

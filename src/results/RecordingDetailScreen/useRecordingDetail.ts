@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
-import type { DetailView, ExportFormat, TabId } from './detailView';
+import type { DetailView, ExportFormat, FileFormat, TabId, TranscriptFormat } from './detailView';
+import type { PlaybackRate } from './playbackRules';
 import { useDetailActions } from './useDetailActions';
 import { useDetailExports } from './useDetailExports';
 import { useDetailPlayer } from './useDetailPlayer';
@@ -14,7 +15,7 @@ export interface RecordingDetailState {
   setTab: (tab: TabId) => void;
   toast: string | null;
   rerunning: boolean;
-  exporting: ExportFormat | null;
+  exporting: FileFormat | null;
   playing: boolean;
   /** Where the player last said it was, in seconds; null before there is a player. */
   position: number | null;
@@ -23,9 +24,16 @@ export interface RecordingDetailState {
   onRerun: (templateId: string) => Promise<void>;
   onRetryJob: () => Promise<void>;
   downloadExport: (format: ExportFormat) => Promise<void>;
+  downloadTranscript: (format: TranscriptFormat) => Promise<void>;
   togglePlayback: () => Promise<void>;
   /** Plays the audio from the given second, creating the screen's player when there is none. */
   playFrom: (seconds: number) => Promise<void>;
+  /** The audio's length as the player found it, in seconds; null until it knows. */
+  duration: number | null;
+  rate: PlaybackRate;
+  cycleRate: () => void;
+  /** Jumps by the seconds (back when negative), within the audio. */
+  skip: (by: number) => Promise<void>;
 }
 
 /**
@@ -37,8 +45,8 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
   const { toast, showToast } = useToast();
   const { view, error, loadDetail, loaded } = useDetailPolling(recordingId);
   const actions = useDetailActions(loaded, loadDetail, showToast);
-  const { exporting, downloadExport } = useDetailExports(loaded, showToast);
-  const { playing, position, togglePlayback, playFrom } = useDetailPlayer(loaded, showToast);
+  const exports = useDetailExports(loaded, showToast);
+  const player = useDetailPlayer(loaded, showToast);
 
   return {
     view,
@@ -47,11 +55,7 @@ export function useRecordingDetail(recordingId: string): RecordingDetailState {
     setTab,
     toast,
     ...actions,
-    exporting,
-    playing,
-    position,
-    downloadExport,
-    togglePlayback,
-    playFrom,
+    ...exports,
+    ...player,
   };
 }

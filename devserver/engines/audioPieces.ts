@@ -1,0 +1,109 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/**
+ * Cutting a recording that is larger than the engine takes, with Debian's ffmpeg. Pieces are 16 kHz
+ * mono 16-bit WAV: what speech models listen to anyway, so nothing is lost, and every engine reads it.
+ */
+
+export const PIECE_BYTES_PER_SECOND = 16_000 * 2;
+/** Room for the WAV header and the multipart fields around the file. */
+const PIECE_HEADROOM_BYTES = 16 * 1024;
+/** Each piece starts this much before the last one ended, so no word is lost at a cut. */
+export const PIECE_OVERLAP_SECONDS = 3;
+
+export interface PiecePlan {
+  /** seconds from the beginning of the recording */
+  start: number;
+  seconds: number;
+}
+
+export class AudioToolMissing extends Error {}
+
+/** The longest piece, in whole seconds, whose WAV stays under the engine's limit. */
+export function pieceSecondsFor(maxBytes: number): number {
+  return Math.floor((maxBytes - PIECE_HEADROOM_BYTES) / PIECE_BYTES_PER_SECOND);
+}
+
+/** Pieces of `pieceSeconds` that cover `duration`, each after the first starting `overlap` early. */
+export function planPieces(
+  duration: number,
+  pieceSeconds: number,
+  overlap = PIECE_OVERLAP_SECONDS,
+): PiecePlan[] {
+  if (pieceSeconds <= overlap) throw new Error('a piece must be longer than the overlap');
+  const pieces: PiecePlan[] = [];
+  for (let start = 0; ; start += pieceSeconds - overlap) {
+    const seconds = Math.min(pieceSeconds, duration - start);
+    pieces.push({ start, seconds });
+    if (start + pieceSeconds >= duration) return pieces;
+  }
+}
+
+function run(tool: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(tool, args, { maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+        reject(new AudioToolMissing(tool));
+      } else if (error) {
+        const last = String(stderr).trim().split('\n').pop() ?? '';
+        reject(new Error(`${tool}: ${last || error.message}`));
+      } else resolve(String(stdout));
+    });
+  });
+}
+
+/** The recording's length in seconds, as the decoder reads it. */
+export async function probeSeconds(file: string): Promise<number> {
+  const out = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration',
+    '-of',
+    'default=noprint_wrappers=1:nokey=1',
+    file,
+  ]);
+  const seconds = Number(out.trim());
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error('ffprobe: no duration');
+  return seconds;
+}
+
+/** A folder of its own (readable by the server's user only) for the pieces of one recording. */
+export async function pieceFolder(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'devserver-pieces-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export async function cutPiece(file: string, piece: PiecePlan, dir: string): Promise<Buffer> {
+  const out = path.join(dir, `piece-${piece.start}.wav`);
+  await run('ffmpeg', [
+    '-nostdin',
+    '-v',
+    'error',
+    '-ss',
+    String(piece.start),
+    '-t',
+    String(piece.seconds),
+    '-i',
+    file,
+    '-vn',
+    '-ac',
+    '1',
+    '-ar',
+    '16000',
+    '-c:a',
+    'pcm_s16le',
+    '-f',
+    'wav',
+    '-y',
+    out,
+  ]);
+  try {
+    return await readFile(out);
+  } finally {
+    await rm(out, { force: true });
+  }
+}

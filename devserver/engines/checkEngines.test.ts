@@ -1,0 +1,175 @@
+import { rmSync } from 'node:fs';
+import { Readable } from 'node:stream';
+
+import { type CliIo, runCli } from '../cli';
+import {
+  type LlmStandIn,
+  startLlmStandIn,
+  startSttStandIn,
+  type SttStandIn,
+} from '../test/engineStandIns';
+import { loggedIn, randomFile, tempDir, uploadFile, waitForDetail } from '../test/helpers';
+import { closedPort } from '../../test/loopback';
+
+const STT_KEY = 'sk-stt-0b1c2d3e';
+const LLM_KEY = 'sk-llm-7f8e9d0c';
+
+function cliIo() {
+  const out: string[] = [];
+  const err: string[] = [];
+  const value: CliIo = {
+    stdin: Object.assign(Readable.from([]), { isTTY: true }),
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  };
+  return { value, out, err };
+}
+
+let stt: SttStandIn;
+let llm: LlmStandIn;
+const savedEnv = { ...process.env };
+
+function clearEngineEnv(): void {
+  for (const name of Object.keys(process.env)) {
+    if (name.startsWith('DEVSERVER_')) delete process.env[name];
+  }
+}
+
+beforeEach(async () => {
+  stt = await startSttStandIn({ key: STT_KEY });
+  llm = await startLlmStandIn({ key: null });
+  clearEngineEnv();
+});
+
+afterEach(async () => {
+  await stt.close();
+  await llm.close();
+  process.env = { ...savedEnv };
+});
+
+async function check(args: string[], env: Record<string, string> = {}) {
+  clearEngineEnv();
+  Object.assign(process.env, env);
+  const run = cliIo();
+  const result = await runCli(['check-engines', ...args], run.value);
+  const text = [...run.out, ...run.err].join('\n');
+  for (const key of [STT_KEY, LLM_KEY]) expect(text).not.toContain(key);
+  return { code: result.code, out: run.out, err: run.err };
+}
+
+describe('check-engines', () => {
+  it('says that engines serving the configured models work', async () => {
+    const result = await check(
+      ['--stt-url', stt.base, '--stt-model', 'whisper-large-v3', '--llm-url', `${llm.base}/`],
+      { DEVSERVER_STT_KEY: STT_KEY, DEVSERVER_LLM_MODEL: 'qwen2.5:14b' },
+    );
+    expect(result.out).toEqual([
+      `Speech-to-text engine at ${stt.base}, model "whisper-large-v3", with the key from DEVSERVER_STT_KEY:`,
+      '  works: the engine answers and serves the model "whisper-large-v3".',
+      `Summary engine at ${llm.base}, model "qwen2.5:14b", without a key:`,
+      '  works: the engine answers and serves the model "qwen2.5:14b".',
+    ]);
+    expect(result.code).toBe(0);
+    expect(stt.seen).toEqual(['GET /v1/models']);
+  });
+
+  it('says what is wrong with a model it does not serve, a refused key and an address where nothing answers', async () => {
+    const nowhere = `http://127.0.0.1:${await closedPort()}/v1`;
+    const wrongModel = await check(
+      ['--stt-url', stt.base, '--stt-model', 'whisper-1', '--llm-url', nowhere, '--llm-model', 'm'],
+      { DEVSERVER_STT_KEY: STT_KEY },
+    );
+    expect(wrongModel.out).toEqual([
+      `Speech-to-text engine at ${stt.base}, model "whisper-1", with the key from DEVSERVER_STT_KEY:`,
+      '  does not work: the engine answers, but does not serve the model "whisper-1". It serves: whisper-large-v3, whisper-small.',
+      `Summary engine at ${nowhere}, model "m", without a key:`,
+      `  does not work: nothing answers at ${nowhere}/models (ECONNREFUSED). Is the engine running, and is the address right?`,
+    ]);
+    expect(wrongModel.code).toBe(1);
+
+    const refused = await check(['--stt-url', stt.base, '--stt-model', 'whisper-large-v3'], {
+      DEVSERVER_STT_KEY: 'sk-wrong',
+    });
+    expect(refused.out).toEqual([
+      `Speech-to-text engine at ${stt.base}, model "whisper-large-v3", with the key from DEVSERVER_STT_KEY:`,
+      '  does not work: the engine refused the request (HTTP 401: Incorrect API key provided.); check DEVSERVER_STT_KEY.',
+      'Summary engine: not configured, so the built-in processor writes examples instead.',
+      '  To use one, give --llm-url and --llm-model (or DEVSERVER_LLM_URL and DEVSERVER_LLM_MODEL).',
+    ]);
+    expect(refused.code).toBe(1);
+
+    const keyless = await check(['--stt-url', stt.base, '--stt-model', 'whisper-large-v3']);
+    expect(keyless.out[1]).toBe(
+      `  does not work: the engine refused the request (HTTP 401: Incorrect API key provided.); it may need a key in DEVSERVER_STT_KEY.`,
+    );
+  });
+
+  it('says that nothing is configured', async () => {
+    const result = await check([]);
+    expect(result.out.at(-1)).toBe('No engine is configured.');
+    expect(result.code).toBe(1);
+  });
+
+  it.each([
+    [['--stt-url', 'http://127.0.0.1:8000/v1'], '--stt-url needs --stt-model as well'],
+    [['--llm-model', 'qwen'], '--llm-model needs --llm-url as well'],
+    [
+      ['--stt-url', 'ftp://host/v1', '--stt-model', 'w'],
+      '--stt-url needs an http:// or https:// address, got "ftp://host/v1"',
+    ],
+    [
+      ['--llm-url', 'http://user:sk-secret@127.0.0.1:1/v1', '--llm-model', 'q'],
+      "--llm-url: give the engine's key in DEVSERVER_LLM_KEY, not in the address",
+    ],
+    [
+      ['--stt-url', 'http://h/v1', '--stt-model', 'w', '--stt-max-bytes', '25MB'],
+      '--stt-max-bytes needs a whole number of at least 1, got "25MB"',
+    ],
+  ])('refuses %j with a usage message', async (args, message) => {
+    const result = await check(args);
+    expect(result.code).toBe(2);
+    expect(result.err[0]).toBe(message);
+    expect(result.err.join('\n')).not.toContain('sk-secret');
+  });
+});
+
+describe('the server started with engines', () => {
+  it('says which engine does what and hands recordings to them', async () => {
+    const dataDir = tempDir();
+    Object.assign(process.env, { DEVSERVER_STT_KEY: STT_KEY });
+    const run = cliIo();
+    const { server } = await runCli(
+      [
+        '--port',
+        '0',
+        '--data',
+        dataDir,
+        '--quiet',
+        '--stt-url',
+        stt.base,
+        '--stt-model',
+        'whisper-small',
+      ],
+      run.value,
+    );
+    try {
+      expect(run.out).toContain(`speech-to-text: engine at ${stt.base}, model "whisper-small"`);
+      expect(run.out).toContain(
+        'summaries: built-in development processor (examples, not real results)',
+      );
+      expect(run.out.join('\n')).not.toContain(STT_KEY);
+      const { token } = await loggedIn(server!);
+      const { recording_id: id } = await uploadFile(server!, token, randomFile(500));
+      const done = await waitForDetail(server!, token, id, (d) => d.status === 'COMPLETED');
+      expect(done.transcript.segments[0].text).toBe(
+        '네, 그럼 주간 회의 시작하겠습니다. 오늘 안건은 신제품 출시 일정이에요.',
+      );
+      expect(done.document.disclaimer).toContain('개발 서버');
+      expect(stt.requests[0]!.fields.model).toEqual(['whisper-small']);
+    } finally {
+      await server?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    expect(stt.problems).toEqual([]);
+  });
+});

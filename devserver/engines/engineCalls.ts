@@ -1,0 +1,96 @@
+import type { EngineTiming } from './engineConfig';
+import {
+  answerDetail,
+  type EngineRequest,
+  type EngineResponse,
+  EngineUnreachable,
+  sendToEngine,
+} from './engineHttp';
+
+export type EngineKind = 'stt' | 'llm';
+
+export const ENGINE_NAMES: Record<EngineKind, string> = {
+  stt: '음성 인식 엔진',
+  llm: '요약 엔진',
+};
+
+/** The server's own note about an engine (a retry, a cut); never a word of a recording. */
+export type EngineNote = (line: string) => void;
+
+/** A failure whose message, in Korean, is what the app shows on the recording. */
+export class EngineFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EngineFailure';
+  }
+}
+
+function timeLabel(ms: number): string {
+  return ms < 60_000 ? `${Math.max(1, Math.round(ms / 1000))}초` : `${Math.round(ms / 60_000)}분`;
+}
+
+function retryable(outcome: EngineResponse | EngineUnreachable): boolean {
+  if (outcome instanceof EngineUnreachable) return outcome.reason !== 'aborted';
+  return outcome.status === 408 || outcome.status === 429 || outcome.status >= 500;
+}
+
+function failureMessage(
+  kind: EngineKind,
+  outcome: EngineResponse | EngineUnreachable,
+  request: EngineRequest,
+) {
+  const name = ENGINE_NAMES[kind];
+  if (outcome instanceof EngineUnreachable) {
+    return outcome.reason === 'timeout'
+      ? `${name}이 ${timeLabel(request.timeoutMs)} 안에 답하지 않았어요.`
+      : `${name}에 연결할 수 없어요 (${outcome.message}). 엔진이 켜져 있는지, 주소가 맞는지 확인해 주세요.`;
+  }
+  return `${name}이 오류로 답했어요 (${answerDetail(outcome, request.key)}).`;
+}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done);
+  });
+}
+
+/**
+ * One request to an engine, tried again after a lost connection, a time-out or an overloaded
+ * engine; gives the first 2xx answer, or throws an `EngineFailure` naming the last answer.
+ */
+export async function callEngine(
+  kind: EngineKind,
+  request: EngineRequest,
+  timing: EngineTiming,
+  note: EngineNote,
+): Promise<EngineResponse> {
+  let wait = timing.retryWaitMs;
+  for (let attempt = 1; ; attempt += 1) {
+    let outcome: EngineResponse | EngineUnreachable;
+    try {
+      outcome = await sendToEngine(request);
+      if (outcome.status >= 200 && outcome.status < 300) return outcome;
+    } catch (error) {
+      if (!(error instanceof EngineUnreachable)) throw error;
+      if (error.reason === 'aborted') throw error;
+      outcome = error;
+    }
+    const what = outcome instanceof EngineUnreachable ? outcome.reason : `HTTP ${outcome.status}`;
+    if (!retryable(outcome) || attempt >= timing.attempts) {
+      note(`${kind} engine: ${what}, attempt ${attempt} of ${timing.attempts}; giving up`);
+      throw new EngineFailure(failureMessage(kind, outcome, request));
+    }
+    note(
+      `${kind} engine: ${what}, attempt ${attempt} of ${timing.attempts}; trying again in ${wait} ms`,
+    );
+    await sleep(wait, request.signal);
+    if (request.signal?.aborted) throw new EngineUnreachable('aborted', 'the server is stopping');
+    wait *= 2;
+  }
+}

@@ -1,0 +1,130 @@
+import {
+  DEFAULT_ENGINE_JOBS,
+  DEFAULT_LLM_MAX_CHARS,
+  DEFAULT_STT_MAX_BYTES,
+  type EngineConfig,
+  shownUrl,
+} from './engineConfig';
+
+/** The command-line options of the engines, for `parseArgs`; each also reads from the environment. */
+export const ENGINE_FLAGS = {
+  'stt-url': { type: 'string' },
+  'stt-model': { type: 'string' },
+  'stt-max-bytes': { type: 'string' },
+  'llm-url': { type: 'string' },
+  'llm-model': { type: 'string' },
+  'llm-max-chars': { type: 'string' },
+  'engine-jobs': { type: 'string' },
+} as const;
+
+export type EngineFlagValues = Partial<Record<keyof typeof ENGINE_FLAGS, string>>;
+
+const ENV_NAMES: Record<keyof typeof ENGINE_FLAGS, string> = {
+  'stt-url': 'DEVSERVER_STT_URL',
+  'stt-model': 'DEVSERVER_STT_MODEL',
+  'stt-max-bytes': 'DEVSERVER_STT_MAX_BYTES',
+  'llm-url': 'DEVSERVER_LLM_URL',
+  'llm-model': 'DEVSERVER_LLM_MODEL',
+  'llm-max-chars': 'DEVSERVER_LLM_MAX_CHARS',
+  'engine-jobs': 'DEVSERVER_ENGINE_JOBS',
+};
+
+export const STT_KEY_ENV = 'DEVSERVER_STT_KEY';
+export const LLM_KEY_ENV = 'DEVSERVER_LLM_KEY';
+
+export const ENGINE_USAGE = `Engines (OpenAI-compatible APIs; without them the built-in processor writes examples):
+  --stt-url URL           speech-to-text API base, e.g. http://127.0.0.1:8000/v1 (or DEVSERVER_STT_URL)
+  --stt-model NAME        its model (or DEVSERVER_STT_MODEL); key from DEVSERVER_STT_KEY only
+  --stt-max-bytes BYTES   largest file it takes, larger recordings are cut (default ${DEFAULT_STT_MAX_BYTES})
+  --llm-url URL           chat completions API base, e.g. http://127.0.0.1:11434/v1 (or DEVSERVER_LLM_URL)
+  --llm-model NAME        its model (or DEVSERVER_LLM_MODEL); key from DEVSERVER_LLM_KEY only
+  --llm-max-chars N       transcript characters per summary request (default ${DEFAULT_LLM_MAX_CHARS})
+  --engine-jobs N         recordings processed by the engines at once (default ${DEFAULT_ENGINE_JOBS})
+`;
+
+export class EngineOptionError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function value(flags: EngineFlagValues, env: Env, name: keyof typeof ENGINE_FLAGS) {
+  const given = flags[name] ?? env[ENV_NAMES[name]];
+  return given === undefined || given.trim() === '' ? undefined : given.trim();
+}
+
+function whole(text: string | undefined, flag: string, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
+    throw new EngineOptionError(`--${flag} needs a whole number of at least 1, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function baseUrl(text: string, flag: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new EngineOptionError(`--${flag} needs an http:// or https:// address, got "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new EngineOptionError(
+      `--${flag} needs an http:// or https:// address, got "${shownUrl(text)}"`,
+    );
+  }
+  if (url.username || url.password) {
+    const keyEnv = flag.startsWith('stt') ? STT_KEY_ENV : LLM_KEY_ENV;
+    throw new EngineOptionError(
+      `--${flag}: give the engine's key in ${keyEnv}, not in the address`,
+    );
+  }
+  if (url.search || url.hash) {
+    throw new EngineOptionError(`--${flag} is the API's base address, without a query`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function endpointPair(
+  flags: EngineFlagValues,
+  env: Env,
+  side: 'stt' | 'llm',
+): { url: string; model: string } | null {
+  const url = value(flags, env, `${side}-url`);
+  const model = value(flags, env, `${side}-model`);
+  if (url === undefined && model === undefined) return null;
+  if (url === undefined) throw new EngineOptionError(`--${side}-model needs --${side}-url as well`);
+  if (model === undefined)
+    throw new EngineOptionError(`--${side}-url needs --${side}-model as well`);
+  return { url: baseUrl(url, `${side}-url`), model };
+}
+
+/** The engines as given on the command line, falling back to the environment. */
+export function engineConfigFrom(flags: EngineFlagValues, env: Env): EngineConfig {
+  const stt = endpointPair(flags, env, 'stt');
+  const llm = endpointPair(flags, env, 'llm');
+  const key = (name: string) => (env[name] ? env[name]! : null);
+  return {
+    stt: stt && {
+      ...stt,
+      key: key(STT_KEY_ENV),
+      maxBytes: whole(value(flags, env, 'stt-max-bytes'), 'stt-max-bytes', DEFAULT_STT_MAX_BYTES),
+    },
+    llm: llm && {
+      ...llm,
+      key: key(LLM_KEY_ENV),
+      maxChars: whole(value(flags, env, 'llm-max-chars'), 'llm-max-chars', DEFAULT_LLM_MAX_CHARS),
+    },
+  };
+}
+
+export function engineJobsFrom(flags: EngineFlagValues, env: Env): number {
+  return whole(value(flags, env, 'engine-jobs'), 'engine-jobs', DEFAULT_ENGINE_JOBS);
+}
+
+/** What the server says at start about who transcribes and who summarises. */
+export function engineStartupNotes(config: EngineConfig): string[] {
+  const line = (what: string, engine: { url: string; model: string } | null) =>
+    engine
+      ? `${what}: engine at ${shownUrl(engine.url)}, model "${engine.model}"`
+      : `${what}: built-in development processor (examples, not real results)`;
+  return [line('speech-to-text', config.stt), line('summaries', config.llm)];
+}

@@ -1,0 +1,488 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { type DevServer, startDevServer } from '../index';
+import {
+  fixture,
+  type LlmStandIn,
+  startLlmStandIn,
+  startSttStandIn,
+  type SttStandIn,
+} from '../test/engineStandIns';
+import { call, loggedIn, randomFile, tempDir, uploadFile, waitForDetail } from '../test/helpers';
+import type { EngineConfig, EngineTiming } from './engineConfig';
+import { createEngineProcessor } from './engineProcessor';
+
+const STT_KEY = 'stt-secret-4a7f';
+const LLM_KEY = 'llm-secret-9c2e';
+
+const FAST: EngineTiming = {
+  sttTimeoutMs: () => 2000,
+  llmTimeoutMs: 2000,
+  attempts: 3,
+  retryWaitMs: 5,
+};
+
+interface Setup {
+  server: DevServer;
+  stt: SttStandIn;
+  llm: LlmStandIn;
+  dataDir: string;
+  /** the server's request log, its engine notes and everything written to the console */
+  log: string[];
+}
+
+const ctx = {} as Setup;
+
+async function startServer(
+  engines: Partial<{
+    sttMaxBytes: number;
+    llmMaxChars: number;
+    timing: Partial<EngineTiming>;
+  }> = {},
+  extra: { maxJobsInFlight?: number } = {},
+) {
+  const config: EngineConfig = {
+    stt: {
+      url: ctx.stt.base,
+      model: 'whisper-large-v3',
+      key: STT_KEY,
+      maxBytes: engines.sttMaxBytes ?? 25_000_000,
+    },
+    llm: {
+      url: ctx.llm.base,
+      model: 'qwen2.5:14b',
+      key: LLM_KEY,
+      maxChars: engines.llmMaxChars ?? 12_000,
+    },
+  };
+  await ctx.server?.close();
+  ctx.server = await startDevServer({
+    dataDir: ctx.dataDir,
+    chunkSize: 64 * 1024,
+    stepMs: 5,
+    logger: true,
+    log: (line) => ctx.log.push(line),
+    processor: createEngineProcessor(config, {
+      timing: { ...FAST, ...engines.timing },
+      note: (line) => ctx.log.push(line),
+    }),
+    ...extra,
+  });
+}
+
+beforeEach(async () => {
+  ctx.dataDir = tempDir();
+  ctx.log = [];
+  ctx.stt = await startSttStandIn({ key: STT_KEY });
+  ctx.llm = await startLlmStandIn({ key: LLM_KEY });
+  for (const method of ['log', 'info', 'warn', 'error'] as const) {
+    jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      ctx.log.push(args.map(String).join(' '));
+    });
+  }
+  await startServer();
+});
+
+afterEach(async () => {
+  await ctx.server.close();
+  (ctx.server as DevServer | undefined) = undefined;
+  await ctx.stt.close();
+  await ctx.llm.close();
+  jest.restoreAllMocks();
+  rmSync(ctx.dataDir, { recursive: true, force: true });
+  expect({ stt: ctx.stt.problems, llm: ctx.llm.problems }).toEqual({ stt: [], llm: [] });
+});
+
+const MEETING = fixture<{ segments: { start: number; end: number; text: string }[] }>(
+  'transcription-meeting.json',
+);
+const ANSWER = fixture<{ summary: unknown; document: Record<string, unknown> }>(
+  'summary-answer.json',
+);
+
+async function processed(
+  file: Buffer,
+  until: (detail: any) => boolean,
+  overrides: Record<string, unknown> = {},
+) {
+  const { token } = await loggedIn(
+    ctx.server,
+    `u${Math.random().toString(36).slice(2)}@example.com`,
+  );
+  const { recording_id: id, job_id: jobId } = await uploadFile(ctx.server, token, file, overrides);
+  const seen = new Set<string>();
+  const detail = await waitForDetail(ctx.server, token, id, until, seen);
+  return { token, id, jobId, detail, seen };
+}
+
+/** Pink noise of `seconds` in mono, made by ffmpeg in the encoding `codec` asks for. */
+function noise(name: string, seconds: number, codec: string[]): Buffer {
+  const file = path.join(ctx.dataDir, name);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `anoisesrc=d=${seconds}:c=pink:a=0.3`,
+    '-ac',
+    '1',
+    ...codec,
+    '-y',
+    file,
+  ]);
+  return readFileSync(file);
+}
+
+const finished = (detail: { status: string }) =>
+  detail.status === 'COMPLETED' || detail.status === 'FAILED';
+
+/** Nothing a meeting said may reach the server's log. */
+function expectLogFreeOfContent(): void {
+  const words = ['주간 회의 시작', '디자인 시안', '출시', '김하나', 'stt-secret', 'llm-secret'];
+  for (const line of ctx.log) for (const word of words) expect(line).not.toContain(word);
+}
+
+describe('a recording processed by the engines', () => {
+  it('sends the audio and the transcript as the APIs describe and stores what they answered', async () => {
+    const audio = randomFile(50_000);
+    const { detail, seen } = await processed(audio, finished, {
+      participants: ['김하늘 (기획팀)', '이도윤'],
+      speakers: ['도윤이형=한도윤'],
+    });
+    expect(detail.status).toBe('COMPLETED');
+    expect(seen.has('TRANSCRIBING')).toBe(true);
+
+    expect(ctx.stt.requests).toHaveLength(1);
+    const sent = ctx.stt.requests[0]!;
+    expect(sent.fields).toEqual({
+      model: ['whisper-large-v3'],
+      language: ['ko'],
+      response_format: ['verbose_json'],
+      'timestamp_granularities[]': ['segment'],
+    });
+    expect(sent.file).toEqual({ filename: 'audio.m4a', contentType: 'audio/mp4', bytes: audio });
+
+    expect(detail.transcript.segments).toEqual(
+      MEETING.segments.map((s) => ({
+        start: s.start,
+        end: s.end,
+        speaker: null,
+        text: s.text.trim(),
+      })),
+    );
+    expect(detail.transcript.text).toBe(MEETING.segments.map((s) => s.text.trim()).join('\n'));
+
+    expect(ctx.llm.requests).toHaveLength(1);
+    const asked = ctx.llm.requests[0]!;
+    expect(asked.model).toBe('qwen2.5:14b');
+    expect(asked.responseFormat).toEqual({ type: 'json_object' });
+    expect(asked.messages.map((m) => m.role)).toEqual(['system', 'user']);
+    const prompt = asked.messages[1]!.content;
+    for (const part of [
+      "'회의록' 형식",
+      '참여자: 김하늘 (기획팀), 이도윤',
+      '발화자 힌트 (부르는 말=이름): 도윤이형=한도윤',
+      '[00:06–00:14] 디자인 시안은 이번 주 금요일까지 김하나 님이 공유해 주시기로 했죠.',
+      '"executiveSummary"',
+      '"sourceReferences"',
+    ]) {
+      expect(prompt).toContain(part);
+    }
+
+    expect(detail.summary).toEqual(ANSWER.summary);
+    // The recording's own facts replace whatever the model wrote into the cover.
+    expect(detail.document).toEqual({
+      ...ANSWER.document,
+      metadata: {
+        recordedAt: '2025년 3월 4일 (화) 오후 2:06',
+        durationLabel: '12분 34초',
+        participants: ['김하늘 (기획팀)', '이도윤'],
+        speakers: ['도윤이형=한도윤'],
+      },
+    });
+    expectLogFreeOfContent();
+  });
+
+  it('re-summarises from the stored transcript without asking the speech-to-text engine again', async () => {
+    const { token, id } = await processed(randomFile(1000), (d) => d.status === 'COMPLETED');
+    const rerun = await call(ctx.server, 'POST', `/recordings/${id}/rerun-summary`, {
+      token,
+      json: { template_id: 'action_items' },
+    });
+    expect(rerun.status).toBe(202);
+    await waitForDetail(
+      ctx.server,
+      token,
+      id,
+      (d) => d.status === 'COMPLETED' && d.jobs.length === 2,
+    );
+    expect(ctx.stt.requests).toHaveLength(1);
+    expect(ctx.llm.requests).toHaveLength(2);
+    expect(ctx.llm.requests[1]!.messages[1]!.content).toContain("'액션아이템' 형식");
+    expect(ctx.llm.requests[1]!.messages[1]!.content).toContain('[00:25–00:42] 좋습니다.');
+  });
+
+  it('summarises a transcript too long for one request in pieces, then as a whole', async () => {
+    await startServer({ llmMaxChars: 120 });
+    ctx.llm.contents = [
+      '- [00:00] 출시 일정 안건, 시안은 금요일까지',
+      '- [00:25] 출시는 다음 달 둘째 주',
+    ];
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(detail.status).toBe('COMPLETED');
+    expect(ctx.llm.requests).toHaveLength(3);
+    const [first, second, whole] = ctx.llm.requests;
+    for (const [index, piece] of [first, second].entries()) {
+      expect(piece!.responseFormat).toBeUndefined();
+      expect(piece!.messages[1]!.content).toContain(`${index + 1}/2번째 부분`);
+    }
+    expect(first!.messages[1]!.content).toContain(
+      '[00:00–00:06] 네, 그럼 주간 회의 시작하겠습니다.',
+    );
+    expect(first!.messages[1]!.content).not.toContain('[00:25–00:42]');
+    expect(second!.messages[1]!.content).toContain('[00:25–00:42] 좋습니다.');
+    const final = whole!.messages[1]!.content;
+    expect(whole!.responseFormat).toEqual({ type: 'json_object' });
+    expect(final).toContain('[부분 요약]');
+    expect(final).toContain(
+      '(부분 1)\n- [00:00] 출시 일정 안건, 시안은 금요일까지\n(부분 2)\n- [00:25] 출시는 다음 달 둘째 주',
+    );
+    expect(final).not.toContain('[전사]');
+  });
+});
+
+describe('a recording larger than the engine takes', () => {
+  it('is cut by time into WAV pieces with an overlap, and the pieces are joined in order with shifted times', async () => {
+    const audio = noise('long.m4a', 50, ['-c:a', 'aac', '-b:a', '160k']);
+    // 680 kB holds 20 s of 16 kHz mono WAV: pieces 0–20 s, 17–37 s and 34–50 s.
+    await startServer({ sttMaxBytes: 680_000 });
+    ctx.stt.answers = [1, 2, 3].map((n) => fixture(`transcription-piece-${n}.json`));
+    const { detail } = await processed(audio, finished, { duration_seconds: 50 });
+    expect(detail.status).toBe('COMPLETED');
+
+    expect(
+      ctx.stt.requests.map((r) => [r.file.filename, r.file.contentType, r.wavSeconds]),
+    ).toEqual([
+      ['piece-1.wav', 'audio/wav', 20],
+      ['piece-2.wav', 'audio/wav', 20],
+      ['piece-3.wav', 'audio/wav', 16],
+    ]);
+    for (const request of ctx.stt.requests) expect(request.file.bytes.length).toBeLessThan(680_000);
+    expect(detail.transcript.segments.map((s: any) => [s.start, s.end, s.text])).toEqual([
+      [0, 8, '첫 번째 조각의 첫 문장이에요.'],
+      [8, 17.5, '첫 번째 조각의 두 번째 문장이에요.'],
+      [17.5, 20, '겹치는 구간에서 앞 조각이 들은 말이에요.'],
+      [18.6, 26, '두 번째 조각의 첫 문장이에요.'],
+      [26, 35.8, '두 번째 조각의 끝에 걸친 문장이에요.'],
+      [36, 50, '마지막 조각의 문장이에요.'],
+    ]);
+    expect(ctx.log).toContain(`stt engine: recording ${detail.recording_id} is cut into 3 pieces`);
+  });
+
+  it('fails at "TRANSCRIBING" naming the piece and the engine\'s answer when a piece keeps failing', async () => {
+    const audio = noise('long.wav', 30, ['-ar', '16000']);
+    await startServer({ sttMaxBytes: 680_000 });
+    const busy = {
+      kind: 'answer',
+      status: 503,
+      body: { error: { message: 'model is loading' } },
+    } as const;
+    ctx.stt.next({ kind: 'answer', body: fixture('transcription-piece-1.json') }, busy, busy, busy);
+    const { detail, seen } = await processed(audio, finished, {
+      mime_type: 'audio/wav',
+    });
+    expect(detail.status).toBe('FAILED');
+    expect(detail.error_message).toBe(
+      '음성 인식 엔진이 오류로 답했어요 (HTTP 503: model is loading). (녹음 조각 2/2)',
+    );
+    expect(seen.has('SUMMARIZING')).toBe(false);
+    expect(detail.transcript).toBeNull();
+    expect(ctx.stt.requests).toHaveLength(4);
+  });
+});
+
+describe('engines that fail', () => {
+  const error500 = {
+    kind: 'answer',
+    status: 500,
+    body: { error: { message: 'CUDA out of memory' } },
+  } as const;
+
+  it.each([
+    [
+      'an error, every time',
+      [error500, error500, error500],
+      '음성 인식 엔진이 오류로 답했어요 (HTTP 500: CUDA out of memory).',
+      3,
+    ],
+    [
+      'a refusal that repeats the key',
+      [
+        {
+          kind: 'answer',
+          status: 401,
+          body: { error: { message: `Incorrect API key provided: ${STT_KEY}` } },
+        },
+      ],
+      '음성 인식 엔진이 오류로 답했어요 (HTTP 401: Incorrect API key provided: [key]).',
+      1,
+    ],
+    [
+      'a refusal, not tried again',
+      [{ kind: 'answer', status: 400, body: { detail: 'Invalid file format' } }],
+      '음성 인식 엔진이 오류로 답했어요 (HTTP 400: Invalid file format).',
+      1,
+    ],
+    [
+      'no answer in time',
+      [
+        { kind: 'slow', ms: 1500 },
+        { kind: 'slow', ms: 1500 },
+        { kind: 'slow', ms: 1500 },
+      ],
+      '음성 인식 엔진이 1초 안에 답하지 않았어요.',
+      3,
+    ],
+    [
+      'an answer without segments or JSON',
+      [{ kind: 'text', text: '<html>proxy error</html>' }],
+      '음성 인식 엔진의 답이 JSON이 아니에요. 엔진이 verbose_json 형식을 지원하는지 확인해 주세요.',
+      1,
+    ],
+  ] as const)(
+    'speech-to-text with %s fails the job at "TRANSCRIBING", and a retry completes it',
+    async (_name, answers, message, attempts) => {
+      await startServer({ timing: { sttTimeoutMs: () => 400 } });
+      ctx.stt.next(...answers);
+      const { token, jobId, detail, seen } = await processed(randomFile(1000), finished);
+      expect(detail.status).toBe('FAILED');
+      expect(detail.error_message).toBe(message);
+      expect(seen.has('TRANSCRIBED')).toBe(false);
+      expect(detail.transcript).toBeNull();
+      expect(ctx.stt.requests).toHaveLength(attempts);
+
+      expect((await call(ctx.server, 'POST', `/jobs/${jobId}/retry`, { token })).status).toBe(202);
+      const done = await waitForDetail(ctx.server, token, detail.recording_id, finished);
+      expect(done.status).toBe('COMPLETED');
+      expect(done.error_message).toBeNull();
+    },
+  );
+
+  it('completes with a slow engine and with one that fails once', async () => {
+    ctx.stt.next({ kind: 'slow', ms: 300 });
+    ctx.llm.next(error500);
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(detail.status).toBe('COMPLETED');
+    expect(ctx.llm.requests).toHaveLength(2);
+  });
+
+  it("fails with the engine's address when nothing answers there, and leaves the job to retry", async () => {
+    await ctx.stt.close();
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(detail.status).toBe('FAILED');
+    expect(detail.error_message).toBe(
+      '음성 인식 엔진에 연결할 수 없어요 (ECONNREFUSED). 엔진이 켜져 있는지, 주소가 맞는지 확인해 주세요.',
+    );
+    expect(detail.jobs[0].status).toBe('FAILED');
+    ctx.stt = await startSttStandIn({ key: STT_KEY });
+  });
+
+  it('asks again once with the problems when the summary does not fit the shape', async () => {
+    const wrong = structuredClone(ANSWER) as any;
+    wrong.summary.action_items[0].done = 'no';
+    wrong.document.sections[0].blocks.push({ type: 'chart', data: [1, 2] });
+    ctx.llm.contents = [JSON.stringify(wrong), '```json\n' + JSON.stringify(ANSWER) + '\n```'];
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(detail.status).toBe('COMPLETED');
+    expect(detail.summary).toEqual(ANSWER.summary);
+    const retry = ctx.llm.requests[1]!.messages;
+    expect(retry.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
+    expect(retry[2]!.content).toBe(JSON.stringify(wrong));
+    expect(retry[3]!.content).toContain(
+      'summary.action_items.0.done: 잘못된 입력: 예상 타입은 boolean, 받은 타입은 string입니다',
+    );
+    expect(retry[3]!.content).toContain('document.sections.0.blocks.6.type');
+  });
+
+  it.each([
+    [
+      'a wrongly shaped answer',
+      () => JSON.stringify({ ...ANSWER, summary: { summary_text: 3 } }),
+      'summary.summary_text: 잘못된 입력: 예상 타입은 string, 받은 타입은 number입니다',
+    ],
+    [
+      'prose instead of JSON',
+      () => '회의를 요약하면 다음과 같아요.',
+      '답이 JSON 객체 하나가 아니에요',
+    ],
+  ])(
+    'fails the job at "SUMMARIZING" after %s twice, keeping the transcript',
+    async (_name, content, problem) => {
+      ctx.llm.contents = [content(), content()];
+      const { detail, seen } = await processed(randomFile(1000), finished);
+      expect(detail.status).toBe('FAILED');
+      expect(seen.has('TRANSCRIBED') || seen.has('SUMMARIZING')).toBe(true);
+      expect(detail.error_message).toContain(
+        '요약 엔진의 답이 앱이 읽는 형식에 맞지 않아요. 다시 요청해도 맞지 않았어요 (',
+      );
+      expect(detail.error_message).toContain(problem);
+      expect(detail.transcript).not.toBeNull();
+      expect(detail.summary).toBeNull();
+      expect(detail.document).toBeNull();
+      expect(ctx.llm.requests).toHaveLength(2);
+      expectLogFreeOfContent();
+    },
+  );
+
+  it('fails at "SUMMARIZING" when the summary engine refuses the key, without trying again', async () => {
+    await ctx.llm.close();
+    ctx.llm = await startLlmStandIn({ key: 'another-key' });
+    await startServer();
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(detail.status).toBe('FAILED');
+    expect(detail.error_message).toBe(
+      '요약 엔진이 오류로 답했어요 (HTTP 401: Incorrect API key provided.).',
+    );
+    expect(detail.transcript).not.toBeNull();
+    expect(ctx.llm.seen).toEqual(['POST /v1/chat/completions']);
+  });
+});
+
+describe('jobs in flight', () => {
+  it('keeps the jobs beyond the bound at "QUEUED" and takes them in the order they came', async () => {
+    await startServer({}, { maxJobsInFlight: 1 });
+    ctx.stt.next({ kind: 'slow', ms: 400 });
+    const { token } = await loggedIn(ctx.server);
+    const first = await uploadFile(ctx.server, token, randomFile(1000), { title: '첫 번째' });
+    await waitForDetail(ctx.server, token, first.recording_id, (d) => d.status === 'TRANSCRIBING');
+    const second = await uploadFile(ctx.server, token, randomFile(2000), { title: '두 번째' });
+    const third = await uploadFile(ctx.server, token, randomFile(3000), { title: '세 번째' });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    for (const waiting of [second, third]) {
+      expect(
+        (await call(ctx.server, 'GET', `/recordings/${waiting.recording_id}`, { token })).body
+          .status,
+      ).toBe('QUEUED');
+    }
+    for (const { recording_id: id } of [first, second, third]) {
+      expect((await waitForDetail(ctx.server, token, id, finished)).status).toBe('COMPLETED');
+    }
+    expect(ctx.stt.requests.map((r) => r.file.bytes.length)).toEqual([1000, 2000, 3000]);
+  });
+
+  it('stops at once while an engine is still working, leaving the job to the next start', async () => {
+    ctx.stt.next({ kind: 'slow', ms: 5000 });
+    const { token } = await loggedIn(ctx.server);
+    const { recording_id: id } = await uploadFile(ctx.server, token, randomFile(1000));
+    await waitForDetail(ctx.server, token, id, (d) => d.status === 'TRANSCRIBING');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = Date.now();
+    await ctx.server.close();
+    expect(Date.now() - started).toBeLessThan(1000);
+    await startServer();
+    expect((await waitForDetail(ctx.server, token, id, finished)).status).toBe('COMPLETED');
+  });
+});

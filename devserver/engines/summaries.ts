@@ -1,0 +1,263 @@
+import { clock, durationLabel, recordedAtLabel } from '../processing/devProcessor';
+import type { RecordingFacts, Transcript } from '../processing/types';
+import { callEngine, EngineFailure, type EngineNote } from './engineCalls';
+import type { EngineTiming, LlmEngine } from './engineConfig';
+import { endpoint } from './engineHttp';
+import {
+  chatAnswer,
+  checkSummaryAnswer,
+  type SummaryAnswer,
+  summaryAnswerJsonSchema,
+} from './resultSchema';
+
+export interface LlmContext {
+  engine: LlmEngine;
+  timing: EngineTiming;
+  note: EngineNote;
+  signal?: AbortSignal;
+}
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+const SYSTEM_PROMPT =
+  '당신은 한국어 회의 기록을 정리하는 도우미예요. 모든 글은 자연스러운 한국어로 쓰고, 전사에 없는 내용은 지어내지 않아요. ' +
+  '사람 이름은 참여자 목록과 발화자 힌트에 적힌 대로 써요.';
+
+/** What each template asks of the summary; an unknown template gets the plain form. */
+const TEMPLATE_ASKS: Record<string, { name: string; ask: string }> = {
+  quick_summary: {
+    name: '빠른 요약',
+    ask: '핵심만 짧게 정리해 주세요. summary_text는 서너 줄, 문서의 섹션은 한두 개로 충분해요.',
+  },
+  meeting_notes: {
+    name: '회의록',
+    ask: '안건, 논의, 결정을 회의 순서대로 빠짐없이 기록해 주세요. meeting_notes_text는 안건별로 나눈 회의록이에요.',
+  },
+  action_items: {
+    name: '액션아이템',
+    ask: '해야 할 일, 담당자, 기한을 중심으로 정리해 주세요. 회의에서 나온 할 일은 하나도 빠뜨리지 마세요.',
+  },
+};
+
+function templateAsk(templateId: string) {
+  return (
+    TEMPLATE_ASKS[templateId] ?? {
+      name: templateId,
+      ask: '회의 내용을 기본 형식으로 정리해 주세요.',
+    }
+  );
+}
+
+function listed(items: string[]): string {
+  return items.length > 0 ? items.join(', ') : '없음';
+}
+
+/** One line per segment, with its time, so that references and notes can point into the recording. */
+export function transcriptLines(transcript: Transcript): string[] {
+  if (transcript.segments.length === 0) return transcript.text ? [transcript.text] : [];
+  return transcript.segments.map(
+    (segment) =>
+      `[${clock(segment.start)}–${clock(segment.end)}] ${segment.speaker ? `${segment.speaker}: ` : ''}${segment.text}`,
+  );
+}
+
+/** Lines grouped into pieces of at most `maxChars` (a single longer line stands alone). */
+export function piecesOf(lines: string[], maxChars: number): string[] {
+  const pieces: string[] = [];
+  let current: string[] = [];
+  let length = 0;
+  for (const line of lines) {
+    if (current.length > 0 && length + line.length + 1 > maxChars) {
+      pieces.push(current.join('\n'));
+      current = [];
+      length = 0;
+    }
+    current.push(line);
+    length += line.length + 1;
+  }
+  if (current.length > 0) pieces.push(current.join('\n'));
+  return pieces;
+}
+
+function meetingFacts(recording: RecordingFacts): string {
+  return [
+    `제목: ${recording.title}`,
+    `녹음일: ${recordedAtLabel(recording.recordedAt)}`,
+    `길이: ${durationLabel(recording.durationSeconds)}`,
+    `참여자: ${listed(recording.participants)}`,
+    // A hint reads "부르는 말=이름", e.g. "도윤이형=한도윤".
+    `발화자 힌트 (부르는 말=이름): ${listed(recording.speakers)}`,
+  ].join('\n');
+}
+
+function metadataOf(recording: RecordingFacts) {
+  return {
+    recordedAt: recordedAtLabel(recording.recordedAt),
+    durationLabel: durationLabel(recording.durationSeconds),
+    participants: recording.participants,
+    speakers: recording.speakers,
+  };
+}
+
+export function summaryRequest(
+  recording: RecordingFacts,
+  templateId: string,
+  material: { kind: 'transcript' | 'notes'; text: string },
+): ChatMessage[] {
+  const template = templateAsk(templateId);
+  const metadata = metadataOf(recording);
+  const user = [
+    `회의 녹음을 '${template.name}' 형식으로 정리해 주세요. ${template.ask}`,
+    '',
+    '[회의 정보]',
+    meetingFacts(recording),
+    '',
+    '[답의 형식]',
+    '아래 JSON Schema에 맞는 JSON 객체 하나로만 답해 주세요. 설명이나 코드 블록 표시는 붙이지 마세요.',
+    JSON.stringify(summaryAnswerJsonSchema()),
+    '',
+    '- summary.one_line_summary: 회의의 결론 한 문장',
+    '- summary.summary_text: 요약, summary.share_text: 메신저로 공유할 짧은 글, summary.meeting_notes_text: 회의록',
+    '- summary.action_items와 document.actionItems: 같은 할 일 목록. owner는 참여자 이름 또는 null, due는 말한 그대로의 기한 또는 null, done은 회의에서 끝났다고 한 일만 true',
+    `- document.title은 회의 제목 그대로, document.eyebrow는 "회의 정리 · ${template.name}"`,
+    `- document.metadata는 그대로: ${JSON.stringify(metadata)}`,
+    '- document.sections의 blocks: type이 subheading, paragraph, bullets, numbers, callout(tone은 "info" 또는 주의할 점에 "warning"), table 중 하나',
+    '- document.sourceReferences: 핵심 발언의 시간 범위(예: "01:05–01:40")와 그 내용',
+    '- document.disclaimer: 음성 인식과 언어 모델로 자동 작성한 문서라 사실과 다를 수 있다는 한 문장',
+    '',
+    material.kind === 'transcript'
+      ? '[전사] 줄마다 [시작–끝] 화자: 내용'
+      : '[부분 요약] 전사가 길어 부분마다 먼저 정리한 내용이에요. 시간은 녹음의 처음부터예요.',
+    material.text || '(전사된 말이 없어요)',
+  ].join('\n');
+  return [
+    { role: 'system', content: SYSTEM_PROMPT },
+    { role: 'user', content: user },
+  ];
+}
+
+function pieceRequest(index: number, count: number, text: string): ChatMessage[] {
+  return [
+    { role: 'system', content: SYSTEM_PROMPT },
+    {
+      role: 'user',
+      content: [
+        `아래는 긴 회의 기록의 ${index}/${count}번째 부분이에요. 이 부분의 논의, 결정, 할 일(담당자와 기한 포함)을`,
+        '시간([분:초])과 함께 빠짐없이 한국어 글머리표로 정리해 주세요. JSON이 아닌 보통 글로 답해 주세요.',
+        '',
+        text,
+      ].join('\n'),
+    },
+  ];
+}
+
+async function chat(ctx: LlmContext, messages: ChatMessage[], json: boolean): Promise<string> {
+  const body: Record<string, unknown> = { model: ctx.engine.model, messages, temperature: 0.2 };
+  if (json) body.response_format = { type: 'json_object' };
+  const response = await callEngine(
+    'llm',
+    {
+      method: 'POST',
+      url: endpoint(ctx.engine.url, '/chat/completions'),
+      key: ctx.engine.key,
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.from(JSON.stringify(body)),
+      timeoutMs: ctx.timing.llmTimeoutMs,
+      signal: ctx.signal,
+    },
+    ctx.timing,
+    ctx.note,
+  );
+  let parsed: ReturnType<typeof chatAnswer.safeParse>;
+  try {
+    parsed = chatAnswer.safeParse(JSON.parse(response.text));
+  } catch {
+    throw new EngineFailure(
+      '요약 엔진의 답이 JSON이 아니에요. 채팅 완성(chat completions) API 주소인지 확인해 주세요.',
+    );
+  }
+  if (!parsed.success) {
+    throw new EngineFailure('요약 엔진의 답에 choices[0].message.content가 없어요.');
+  }
+  return parsed.data.choices[0]!.message.content ?? '';
+}
+
+/** Some models wrap JSON in a code fence even when asked not to. */
+function jsonIn(content: string): unknown {
+  const fenced = /^\s*```(?:json)?\s*([\s\S]*?)\s*```\s*$/.exec(content);
+  return JSON.parse(fenced ? fenced[1]! : content);
+}
+
+function readAnswer(
+  content: string,
+): { ok: true; answer: SummaryAnswer } | { ok: false; problems: string[] } {
+  let value: unknown;
+  try {
+    value = jsonIn(content);
+  } catch {
+    return { ok: false, problems: ['답이 JSON 객체 하나가 아니에요'] };
+  }
+  return checkSummaryAnswer(value);
+}
+
+/** Long material is summarised piece by piece until what is left fits one request. */
+async function condensed(transcript: Transcript, ctx: LlmContext) {
+  let lines = transcriptLines(transcript);
+  let kind: 'transcript' | 'notes' = 'transcript';
+  for (let round = 0; round < 3 && lines.join('\n').length > ctx.engine.maxChars; round += 1) {
+    const pieces = piecesOf(lines, ctx.engine.maxChars);
+    ctx.note(`llm engine: summarising ${pieces.length} pieces first`);
+    const notes: string[] = [];
+    for (const [index, piece] of pieces.entries()) {
+      notes.push(await chat(ctx, pieceRequest(index + 1, pieces.length, piece), false));
+    }
+    lines = notes.flatMap((note, index) => [`(부분 ${index + 1})`, note.trim()]);
+    kind = 'notes';
+  }
+  return { kind, text: lines.join('\n') };
+}
+
+export async function summarizeWithEngine(
+  recording: RecordingFacts,
+  transcript: Transcript,
+  templateId: string,
+  ctx: LlmContext,
+): Promise<SummaryAnswer> {
+  const material = await condensed(transcript, ctx);
+  const messages = summaryRequest(recording, templateId, material);
+  const first = await chat(ctx, messages, true);
+  let checked = readAnswer(first);
+  if (!checked.ok) {
+    ctx.note(
+      `llm engine: the answer did not fit the shape (${checked.problems.length} problems); asking once more`,
+    );
+    const again = await chat(
+      ctx,
+      [
+        ...messages,
+        { role: 'assistant', content: first },
+        {
+          role: 'user',
+          content: [
+            '앞의 답이 정해진 형식에 맞지 않아요. 틀린 곳:',
+            ...checked.problems.map((problem) => `- ${problem}`),
+            '같은 내용을 형식에 맞는 JSON 객체 하나로 다시 답해 주세요.',
+          ].join('\n'),
+        },
+      ],
+      true,
+    );
+    checked = readAnswer(again);
+  }
+  if (!checked.ok) {
+    throw new EngineFailure(
+      `요약 엔진의 답이 앱이 읽는 형식에 맞지 않아요. 다시 요청해도 맞지 않았어요 (${checked.problems.slice(0, 3).join('; ')}).`,
+    );
+  }
+  // The facts of the recording are the server's, whatever the model copied into its answer.
+  const { summary, document } = checked.answer;
+  return { summary, document: { ...document, metadata: metadataOf(recording) } };
+}

@@ -1,0 +1,361 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors, hexToRgba, radius, spacing, textField, typography } from '../../shell/theme';
+import { formatTimestamp } from '../format';
+import type { MatchRange } from '../textMatch';
+import { segmentAt, type SegmentView } from './detailView';
+import { currentInSegment, markedParts } from './transcriptSearch';
+import { useTranscriptFind, type TranscriptFind } from './useTranscriptFind';
+
+interface SegmentRowProps {
+  start: number;
+  text: string;
+  active: boolean;
+  matches: readonly MatchRange[];
+  /** Which of this row's matches is the current one, or -1. */
+  current: number;
+  onPlayFrom: (seconds: number) => void;
+}
+
+const NO_MATCHES: readonly MatchRange[] = [];
+
+// Rows are memoised on their own facts: a status report or a step to the next match redraws only
+// the rows whose highlight changed, and only those on screen exist at all.
+const SegmentRow = memo(function SegmentRow({
+  start,
+  text,
+  active,
+  matches,
+  current,
+  onPlayFrom,
+}: SegmentRowProps) {
+  const time = formatTimestamp(start);
+  return (
+    <View
+      testID={active ? 'segment-playing' : 'segment'}
+      style={[styles.segment, active && styles.segmentPlaying]}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${time}부터 재생`}
+        hitSlop={6}
+        onPress={() => onPlayFrom(start)}
+        style={styles.timestamp}
+      >
+        <Text style={[styles.timestampText, active && styles.timestampActive]}>{time}</Text>
+      </Pressable>
+      <Text style={styles.segmentText}>
+        {matches.length === 0
+          ? text
+          : markedParts(text, matches).map((part, index) =>
+              part.match < 0 ? (
+                part.text
+              ) : (
+                <Text
+                  key={index}
+                  testID={part.match === current ? 'find-current' : 'find-match'}
+                  style={part.match === current ? styles.matchCurrent : styles.match}
+                >
+                  {part.text}
+                </Text>
+              ),
+            )}
+      </Text>
+    </View>
+  );
+});
+
+function FindBar({ find }: { find: TranscriptFind }) {
+  const count = find.search.matches.length;
+  const searched = find.settled.trim() !== '';
+  return (
+    <View style={styles.find}>
+      <View style={styles.findRow}>
+        <TextInput
+          accessibilityLabel="전문 검색"
+          placeholder="전문에서 찾기"
+          placeholderTextColor={colors.textSecondary}
+          value={find.query}
+          onChangeText={find.setQuery}
+          returnKeyType="search"
+          onSubmitEditing={() => find.step(1)}
+          style={styles.findField}
+        />
+        {find.query !== '' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="검색 지우기"
+            onPress={find.clear}
+            style={styles.iconButton}
+          >
+            <Text style={styles.iconText}>✕</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {searched ? (
+        <View style={styles.findRow} accessibilityLiveRegion="polite">
+          {count > 0 ? (
+            <>
+              <Text style={styles.findCount}>{`${find.current + 1}/${count}`}</Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="이전 결과"
+                onPress={() => find.step(-1)}
+                style={styles.iconButton}
+              >
+                <Text style={styles.iconText}>▲</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="다음 결과"
+                onPress={() => find.step(1)}
+                style={styles.iconButton}
+              >
+                <Text style={styles.iconText}>▼</Text>
+              </Pressable>
+            </>
+          ) : (
+            <Text style={styles.findCount}>찾는 말이 없어요</Text>
+          )}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The list's first item, kept at the top while the rows scroll under it. */
+const TOOLS = { tools: true } as const;
+type Item = SegmentView | typeof TOOLS;
+
+export interface TranscriptListProps {
+  segments: readonly SegmentView[];
+  /** Where the player is, in seconds; null while there is no player. */
+  position: number | null;
+  playing: boolean;
+  onPlayFrom: (seconds: number) => void;
+  /** Drawn above the list's tools: the screen's headline, status and tabs. */
+  header: ReactElement;
+  footer: ReactElement;
+  /** The player's controls, among the tools. */
+  controls: ReactElement;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+}
+
+/** Where a row is brought to when the list moves to it: a third of the way down. */
+const ROW_PLACE = 0.35;
+
+/**
+ * The transcript as a virtualised list: rows exist only on and near the screen. Above them, kept in
+ * view, the find field and the player's controls. While the audio plays the list follows the row
+ * being played, until the user scrolls it by hand or moves through the matches; "현재 위치로"
+ * brings the following back.
+ */
+export function TranscriptList({
+  segments,
+  position,
+  playing,
+  onPlayFrom,
+  header,
+  footer,
+  controls,
+  contentContainerStyle,
+}: TranscriptListProps) {
+  const [following, setFollowing] = useState(true);
+  // Looking through the matches is reading elsewhere: the list stops following the audio.
+  const pauseFollowing = useCallback(() => setFollowing(false), []);
+  const find = useTranscriptFind(segments, pauseFollowing);
+  const list = useRef<FlatList<Item>>(null);
+  const active = segmentAt(segments, position);
+  const data = useMemo<Item[]>(() => [TOOLS, ...segments], [segments]);
+
+  const showRow = useCallback((segment: number) => {
+    if (segment < 0) return;
+    list.current?.scrollToIndex({ index: segment + 1, viewPosition: ROW_PLACE, animated: true });
+  }, []);
+
+  // Rows not drawn yet have no known place: jump near by the average row, then to the row itself.
+  const retried = useRef(false);
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      list.current?.scrollToOffset({
+        offset: info.averageItemLength * info.index,
+        animated: false,
+      });
+      if (retried.current) return;
+      retried.current = true;
+      requestAnimationFrame(() => {
+        list.current?.scrollToIndex({ index: info.index, viewPosition: ROW_PLACE });
+        retried.current = false;
+      });
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (playing && following) showRow(active);
+  }, [active, playing, following, showRow]);
+
+  const currentMatch = find.search.matches[find.current];
+  const matchSegment = currentMatch?.segment ?? -1;
+  const matchOrder = find.current;
+  useEffect(() => {
+    if (matchSegment >= 0) showRow(matchSegment);
+  }, [matchSegment, matchOrder, find.search, showRow]);
+
+  const backToPlaying = useCallback(() => {
+    setFollowing(true);
+    showRow(active);
+  }, [active, showRow]);
+
+  const { search, current } = find;
+  const renderItem = useCallback<ListRenderItem<Item>>(
+    ({ item, index }) => {
+      if ('tools' in item) {
+        return (
+          <View style={styles.tools}>
+            <FindBar find={find} />
+            {controls}
+          </View>
+        );
+      }
+      const segment = index - 1;
+      return (
+        <SegmentRow
+          start={item.start}
+          text={item.text}
+          active={segment === active}
+          matches={search.bySegment.get(segment) ?? NO_MATCHES}
+          current={currentInSegment(search, current, segment)}
+          onPlayFrom={onPlayFrom}
+        />
+      );
+    },
+    [find, controls, active, search, current, onPlayFrom],
+  );
+
+  return (
+    <View style={styles.root}>
+      <FlatList
+        ref={list}
+        data={data}
+        renderItem={renderItem}
+        keyExtractor={(_item, index) => (index === 0 ? 'tools' : String(index))}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        stickyHeaderIndices={[1]}
+        onScrollBeginDrag={pauseFollowing}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={20}
+        windowSize={7}
+        contentContainerStyle={contentContainerStyle}
+        testID="transcript-list"
+      />
+      {position !== null && !following ? (
+        <Pressable accessibilityRole="button" onPress={backToPlaying} style={styles.follow}>
+          <Text style={styles.followText}>현재 위치로</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+  },
+  tools: {
+    gap: spacing.sm,
+    paddingVertical: spacing.sm,
+    backgroundColor: colors.background,
+  },
+  find: {
+    gap: spacing.xs,
+  },
+  findRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+  },
+  findField: {
+    ...textField,
+    flex: 1,
+  },
+  findCount: {
+    ...typography.caption,
+    flex: 1,
+    fontVariant: ['tabular-nums'],
+  },
+  iconButton: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.button,
+    backgroundColor: colors.surface,
+  },
+  iconText: {
+    ...typography.body,
+    color: colors.textPrimary,
+  },
+  segment: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+    borderRadius: 8,
+    paddingVertical: 2 + spacing.xs,
+    paddingHorizontal: spacing.xs,
+  },
+  segmentPlaying: {
+    backgroundColor: colors.accentSoft,
+  },
+  timestamp: {
+    width: 72,
+    minHeight: 44,
+    justifyContent: 'flex-start',
+  },
+  timestampText: {
+    ...typography.transcript,
+    color: colors.accent,
+    fontVariant: ['tabular-nums'],
+  },
+  timestampActive: {
+    fontWeight: '700',
+  },
+  segmentText: {
+    ...typography.transcript,
+    flex: 1,
+  },
+  match: {
+    backgroundColor: hexToRgba(colors.cream, 0.28),
+    color: colors.textPrimary,
+  },
+  matchCurrent: {
+    backgroundColor: colors.cream,
+    color: colors.heroDark,
+  },
+  follow: {
+    position: 'absolute',
+    alignSelf: 'center',
+    bottom: 96,
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    borderRadius: radius.pill,
+    backgroundColor: colors.accent,
+  },
+  followText: {
+    ...typography.body,
+    fontWeight: '600',
+  },
+});

@@ -1,0 +1,362 @@
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { FlatList } from 'react-native';
+import srtValidator from 'srt-validator';
+import { parseSync, type NodeCue } from 'subtitle';
+
+import type { DevServer } from '../../../devserver';
+import { createDevProcessor } from '../../../devserver/processing/devProcessor';
+import type { Processor, TranscriptSegment } from '../../../devserver/processing/types';
+import { appStateFake } from '../../../test/appStateFake';
+import {
+  connectedAccount,
+  startTestServer,
+  storeAccountSignIn,
+  type ConnectedAccount,
+} from '../../../test/devServerSession';
+import { FAKE_CACHE, filesFake } from '../../../test/fakes/files';
+import { playerFake } from '../../../test/fakes/player';
+import { shareFake } from '../../../test/fakes/share';
+import { HomeStub } from '../../../test/routeStubs';
+import { api } from '../../core/api';
+import { RecordingDetailScreen } from './RecordingDetailScreen';
+
+/**
+ * The transcript's tools through the route tree against the development server, whose processor
+ * writes the transcript below: a segment every 10 seconds, a few of them holding the words looked
+ * for, one in decomposed Hangul as some engines write it.
+ */
+
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
+const SEGMENT_COUNT = 300;
+const AUDIO_SECONDS = SEGMENT_COUNT * 10;
+
+function segmentText(index: number): string {
+  if (index === 3) return '이번 분기 예산을 검토합니다';
+  if (index === 7) return 'Budget 초안은 BUDGET 폴더에 있어요';
+  if (index === 12) return '회의록 정리'.normalize('NFD');
+  if (index === 250) return '마지막으로 예산 확정';
+  return `${index}번째 발언입니다`;
+}
+
+const SEGMENTS: TranscriptSegment[] = Array.from({ length: SEGMENT_COUNT }, (_, index) => ({
+  start: index * 10,
+  end: index * 10 + 9.5,
+  speaker: index % 2 === 0 ? '김하늘' : null,
+  text: segmentText(index),
+}));
+
+const devProcessor = createDevProcessor();
+const processor: Processor = {
+  transcribe: async () => ({ text: SEGMENTS.map((s) => s.text).join(' '), segments: SEGMENTS }),
+  summarize: (recording, transcript, templateId) =>
+    devProcessor.summarize(recording, transcript, templateId),
+};
+
+let server: DevServer;
+let closeServer: () => Promise<void>;
+
+beforeAll(async () => {
+  ({ server, close: closeServer } = await startTestServer('talmiro-transcript-', {
+    chunkSize: 4096,
+    stepMs: 5,
+    processor,
+  }));
+});
+
+afterAll(async () => {
+  await closeServer();
+});
+
+let clockFaked = false;
+
+beforeEach(() => {
+  appStateFake.install('active');
+  playerFake.setDuration(AUDIO_SECONDS);
+});
+
+afterEach(() => {
+  clockFaked = false;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+let accounts = 0;
+
+/** A signed-in account with one recording the server has finished. */
+async function completedRecording(): Promise<{ account: ConnectedAccount; id: string }> {
+  accounts += 1;
+  const account = await connectedAccount(server, {
+    email: `transcript${accounts}@example.com`,
+    name: `사용자${accounts}`,
+    password: 'pw-for-transcript-1',
+  });
+  await storeAccountSignIn(account);
+  const { upload_id } = server.seedUpload(account.user.id, Buffer.alloc(3000, 7), [1], {
+    title: '분기 예산 회의',
+    duration_seconds: AUDIO_SECONDS,
+    participants: [],
+    speakers: [],
+  });
+  const { recording_id: id } = await api.completeUpload(account.connection, upload_id, 'seed');
+  const start = realNow();
+  while ((await api.getRecording(account.connection, id)).status !== 'COMPLETED') {
+    if (realNow() - start > 5000) throw new Error('the recording never completed');
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+  return { account, id };
+}
+
+async function pause(ms = 5): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => realSetTimeout(resolve, ms));
+    if (clockFaked) await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function until(what: string, check: () => boolean): Promise<void> {
+  const start = realNow();
+  while (!check()) {
+    if (realNow() - start > 5000) throw new Error(`gave up waiting for ${what}`);
+    await pause();
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const shown = (text: string) => until(`"${text}"`, () => screen.queryByText(text) !== null);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+/** Opens the recording's transcript tab, as a card press and a tab press would. */
+async function openTranscript(id: string): Promise<void> {
+  renderRouter(
+    { _layout: () => <Stack />, index: HomeStub, 'recording/[id]': RecordingDetailScreen },
+    { initialUrl: '/' },
+  );
+  clockFaked = true;
+  await until('home', () => screen.queryByText('홈 화면') !== null);
+  act(() => router.push({ pathname: '/recording/[id]', params: { id } }));
+  await until('the detail', () => screen.queryByRole('tab', { name: '전문' }) !== null);
+  fireEvent.press(screen.getByRole('tab', { name: '전문' }));
+  await shown(segmentText(0));
+}
+
+/**
+ * The rows the list was asked to bring into view, by segment, in order. A row not drawn yet is
+ * asked for again once the list has jumped near it; that is the same request.
+ */
+function scrolledRows(spy: jest.SpyInstance): number[] {
+  return spy.mock.calls
+    .map(([params]) => (params as { index: number }).index - 1)
+    .filter((row, index, rows) => index === 0 || rows[index - 1] !== row);
+}
+
+/** Whether the current match is drawn in the row of this text, and only there. */
+function currentMatchIn(text: string): boolean {
+  const rows = screen
+    .getAllByTestId(/^segment/)
+    .filter((candidate) => within(candidate).queryByTestId('find-current') !== null);
+  return rows.length === 1 && within(rows[0]!).queryByText(text) !== null;
+}
+
+async function find(text: string): Promise<void> {
+  fireEvent.changeText(screen.getByLabelText('전문 검색'), text);
+  await advance(250);
+}
+
+describe('the transcript', () => {
+  it('draws only the rows near the screen, and keeps tap-to-play and the playing row', async () => {
+    const { id } = await completedRecording();
+    await openTranscript(id);
+    expect(screen.getByPlaceholderText('전문에서 찾기')).toBeOnTheScreen();
+    const drawn = screen.getAllByTestId(/^segment/).length;
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(SEGMENT_COUNT / 4);
+    expect(screen.queryByText(segmentText(250))).toBeNull();
+
+    press('00:30부터 재생');
+    await until('playback', () => playerFake.players[0]?.playing === true);
+    expect(playerFake.players[0]!.seeks).toEqual([30]);
+    expect(within(screen.getByTestId('segment-playing')).getByText(segmentText(3))).toBeTruthy();
+  });
+});
+
+describe('find in the transcript', () => {
+  it('searches the settled text, highlights every match and moves through them round', async () => {
+    const { id } = await completedRecording();
+    await openTranscript(id);
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+
+    fireEvent.changeText(screen.getByLabelText('전문 검색'), '예산');
+    await advance(200);
+    // Still typing: nothing searched yet.
+    expect(screen.queryByText(/^\d+\/\d+$/)).toBeNull();
+    expect(screen.queryAllByTestId('find-match')).toHaveLength(0);
+    await advance(50);
+    expect(screen.getByText('1/2')).toBeOnTheScreen();
+    expect(currentMatchIn(segmentText(3))).toBe(true);
+    expect(scrolledRows(scroll)).toEqual([3]);
+
+    press('다음 결과');
+    expect(screen.getByText('2/2')).toBeOnTheScreen();
+    expect(scrolledRows(scroll)).toEqual([3, 250]);
+    press('다음 결과');
+    expect(screen.getByText('1/2')).toBeOnTheScreen();
+    press('이전 결과');
+    expect(screen.getByText('2/2')).toBeOnTheScreen();
+    expect(scrolledRows(scroll)).toEqual([3, 250, 3, 250]);
+
+    press('검색 지우기');
+    expect(screen.getByLabelText('전문 검색').props.value).toBe('');
+    expect(screen.queryByText('2/2')).toBeNull();
+    expect(screen.queryAllByTestId(/^find-/)).toHaveLength(0);
+  });
+
+  it.each([
+    ['Latin in any case', 'budget', '1/2', 2, segmentText(7)],
+    ['composed Hangul against a decomposed row', '회의록', '1/1', 1, segmentText(12)],
+    [
+      'decomposed Hangul against a composed row',
+      '예산을'.normalize('NFD'),
+      '1/1',
+      1,
+      segmentText(3),
+    ],
+  ])('matches %s', async (_name, query, count, highlights, row) => {
+    const { id } = await completedRecording();
+    await openTranscript(id);
+    await find(query);
+    expect(screen.getByText(count)).toBeOnTheScreen();
+    expect(screen.queryAllByTestId(/^find-/)).toHaveLength(highlights);
+    expect(currentMatchIn(row)).toBe(true);
+  });
+
+  it('says so when nothing matches', async () => {
+    const { id } = await completedRecording();
+    await openTranscript(id);
+    await find('결산');
+    expect(screen.getByText('찾는 말이 없어요')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '다음 결과' })).toBeNull();
+  });
+});
+
+describe('playback', () => {
+  it('steps the speed at once, keeps it for the player it creates, and plays that fast', async () => {
+    const { id } = await completedRecording();
+    await openTranscript(id);
+    press('재생 속도 1배');
+    expect(screen.getByText('1.25×')).toBeOnTheScreen();
+    press('재생 속도 1.25배');
+
+    press('▶ 원본 재생');
+    await until('the stream', () => playerFake.players[0]?.response !== null);
+    const [player] = playerFake.players;
+    expect(player!.rate).toBe(1.5);
+    await advance(1500);
+    await shown('0:02 / 50:00');
+    expect(player!.currentTime).toBe(2.25);
+
+    press('재생 속도 1.5배');
+    expect(player!.rate).toBe(2);
+    press('재생 속도 2배');
+    expect(screen.getByText('1×')).toBeOnTheScreen();
+    expect(player!.rate).toBe(1);
+  });
+
+  it('skips 15 seconds either way, never before the start or past the end', async () => {
+    const { id } = await completedRecording();
+    playerFake.setDuration(40);
+    await openTranscript(id);
+    press('15초 앞으로');
+    await until('a player', () => playerFake.players.length === 1);
+    const [player] = playerFake.players;
+    await shown('0:15 / 0:00');
+    press('15초 뒤로');
+    press('15초 뒤로');
+    await pause();
+    expect(player!.seeks).toEqual([15, 0, 0]);
+    await until('the length', () => screen.queryByText('0:00 / 0:40') !== null);
+
+    press('00:30부터 재생');
+    await pause();
+    press('15초 앞으로');
+    await pause();
+    expect(player!.seeks.slice(-2)).toEqual([30, 40]);
+    await shown('0:40 / 0:40');
+  });
+});
+
+describe('following the audio', () => {
+  it('keeps the playing row in view until the user scrolls, and "현재 위치로" brings it back', async () => {
+    const { id } = await completedRecording();
+    await openTranscript(id);
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+
+    press('00:00부터 재생');
+    await until('the stream', () => playerFake.players[0]?.response !== null);
+    expect(scrolledRows(scroll)).toEqual([0]);
+    await advance(7 * 1500);
+    expect(scrolledRows(scroll)).toEqual([0, 1]);
+    expect(screen.queryByRole('button', { name: '현재 위치로' })).toBeNull();
+
+    fireEvent(screen.getByTestId('transcript-list'), 'scrollBeginDrag');
+    await advance(7 * 1500);
+    expect(within(screen.getByTestId('segment-playing')).getByText(segmentText(2))).toBeTruthy();
+    expect(scrolledRows(scroll)).toEqual([0, 1]);
+
+    press('현재 위치로');
+    expect(scrolledRows(scroll)).toEqual([0, 1, 2]);
+    expect(screen.queryByRole('button', { name: '현재 위치로' })).toBeNull();
+    await advance(7 * 1500);
+    expect(scrolledRows(scroll)).toEqual([0, 1, 2, 3]);
+
+    // Going to a match is reading elsewhere too: the list stays there while the audio plays on.
+    await find('확정');
+    expect(scrolledRows(scroll)).toEqual([0, 1, 2, 3, 250]);
+    expect(screen.getByRole('button', { name: '현재 위치로' })).toBeOnTheScreen();
+    await advance(7 * 1500);
+    expect(scrolledRows(scroll)).toEqual([0, 1, 2, 3, 250]);
+  });
+});
+
+describe('taking the transcript out', () => {
+  it('shares a TXT with a line per segment and an SRT that a SubRip parser reads back', async () => {
+    const { id } = await completedRecording();
+    await openTranscript(id);
+    fireEvent.press(screen.getByRole('tab', { name: '파일' }));
+
+    press('TXT로 받기');
+    await until('the TXT', () => shareFake.files.length === 1);
+    const txtUri = `${FAKE_CACHE}${encodeURIComponent('분기 예산 회의.txt')}`;
+    expect(shareFake.files[0]).toEqual({
+      uri: txtUri,
+      mimeType: 'text/plain',
+      dialogTitle: '분기 예산 회의.txt',
+    });
+    const lines = filesFake.readBytes(txtUri).toString('utf8').split('\n');
+    expect(lines.slice(0, 4)).toEqual([
+      `[00:00] 김하늘: ${segmentText(0)}`,
+      `[00:10] ${segmentText(1)}`,
+      `[00:20] 김하늘: ${segmentText(2)}`,
+      `[00:30] ${segmentText(3)}`,
+    ]);
+    expect(lines).toHaveLength(SEGMENT_COUNT + 1);
+
+    press('SRT로 받기');
+    await until('the SRT', () => shareFake.files.length === 2);
+    const srtUri = `${FAKE_CACHE}${encodeURIComponent('분기 예산 회의.srt')}`;
+    expect(shareFake.files[1]).toMatchObject({ uri: srtUri, mimeType: 'application/x-subrip' });
+    const srt = filesFake.readBytes(srtUri).toString('utf8');
+    expect(srtValidator(srt)).toEqual([]);
+    const cues = parseSync(srt).filter((node): node is NodeCue => node.type === 'cue');
+    expect(cues).toHaveLength(SEGMENT_COUNT);
+    expect(cues[0]!.data).toMatchObject({ start: 0, end: 9500, text: `김하늘: ${segmentText(0)}` });
+    expect(cues[250]!.data).toMatchObject({ start: 2_500_000, end: 2_509_500 });
+  });
+});
