@@ -7,6 +7,7 @@ import { require as requireTypeScript } from 'tsx/cjs/api';
 
 import type * as EndpointsModule from './src/core/endpoints';
 import type * as RosterModule from './src/recording/roster';
+import type * as ThemeModule from './src/shell/theme';
 
 // The roster and the endpoints are checked by the app's own rules; Expo transpiles only this file,
 // so tsx loads them.
@@ -18,6 +19,7 @@ const { checkEndpoints } = requireTypeScript(
   './src/core/endpoints',
   __filename,
 ) as typeof EndpointsModule;
+const { colors } = requireTypeScript('./src/shell/theme', __filename) as typeof ThemeModule;
 
 const VERSION = '0.3.0';
 const VERSION_CODE = 3;
@@ -91,8 +93,9 @@ const config: ExpoConfig = {
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
-  // The browser build's page language, so screen readers and translation read it as Korean.
-  web: { lang: 'ko' },
+  // The browser build's page language, so screen readers and translation read it as Korean; the
+  // favicon is made from the app's icon, the browser's toolbar takes the app's background.
+  web: { lang: 'ko', favicon: './assets/icon.png', themeColor: colors.background },
   plugins: [
     ['expo-router', { root: './src/shell/app' }],
     'expo-font',

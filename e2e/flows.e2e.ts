@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 
 import { formatTimestamp } from '../src/results/format';
+import { installableApp } from './appShell.e2e';
 import { sha256, writeWav, zipEntries } from './audioFiles';
 import { EMAIL, type Harness, PASSWORD, USER_NAME } from './harness';
 
@@ -350,6 +351,7 @@ export const diagnostics: Flow = {
 
 export const FLOWS: Flow[] = [
   logIn,
+  installableApp,
   record,
   homeProgress,
   detailFlow(RECORDED_TITLE),

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { runCli } from '../devserver/cli';
 import { type DevServer, startDevServer } from '../devserver/index';
+import { buildWebApp } from '../scripts/buildWeb';
 import { AUDITED_SCREENS, auditScreen } from './accessibility';
 import { RUN_SHOTS } from './screenshots';
 
@@ -58,15 +59,11 @@ function findChromium(): string {
   );
 }
 
-function buildWebApp(): string {
+async function webAppFolder(): Promise<string> {
   const given = process.env.TMR_E2E_WEB_DIR?.trim();
   if (given) return path.resolve(given);
   const out = path.join(ROOT, 'web-build');
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  await buildWebApp(out);
   return out;
 }
 
@@ -85,7 +82,7 @@ async function addUser(dataDir: string): Promise<void> {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const webDir = buildWebApp();
+  const webDir = await webAppFolder();
   const workDir = mkdtempSync(path.join(tmpdir(), 'talmiro-e2e-'));
   const dataDir = path.join(workDir, 'data');
   await addUser(dataDir);

@@ -15,6 +15,7 @@ import { permissionsFake } from './fakes/permissions';
 import { playerFake } from './fakes/player';
 import { secureStoreFake } from './fakes/secureStore';
 import { shareFake } from './fakes/share';
+import { storageQuotaFake } from './fakes/storageQuota';
 
 // The app runs on the platform's fetch; in Jest the requests go out through Node's own, which the
 // preset's global polyfill keeps aside (under a lower-cased name) when it installs its stand-in.
@@ -46,6 +47,7 @@ beforeEach(async () => {
   cryptoFake.reset();
   documentPickerFake.reset();
   shareFake.reset();
+  storageQuotaFake.reset();
   playerFake.reset();
   filesFake.reset();
 });

@@ -1,4 +1,6 @@
 import { FAKE_CACHE, FAKE_DOCUMENTS, filesFake } from '../../test/fakes/files';
+import { storageQuotaFake } from '../../test/fakes/storageQuota';
+import { newOutboxItem } from '../../test/outboxItemFixture';
 import {
   deleteWebAudio,
   getWebAudio,
@@ -6,6 +8,8 @@ import {
   removePersistedAudio,
   saveWebAudio,
 } from './audioStorage';
+import { outbox } from './outboxStore';
+import { waitingAudioUse } from './storageUse';
 
 const source = `${FAKE_CACHE}Audio/recording-1.m4a`;
 
@@ -49,6 +53,51 @@ it('leaves nothing behind when the disk fills during the copy', async () => {
   await expect(persistAudioForOutbox(source, 'a.m4a', 'loc_4')).rejects.toThrow('No space left');
   expect(filesFake.exists(`${FAKE_DOCUMENTS}recordings/loc_4.m4a`)).toBe(false);
   expect(filesFake.exists(source)).toBe(true);
+});
+
+describe('a quota of the platform (a browser)', () => {
+  const MIB = 1024 * 1024;
+
+  it('refuses in Korean, before anything is copied, a recording that would not fit', async () => {
+    filesFake.writeBytes(source, Buffer.alloc(3 * MIB));
+    storageQuotaFake.setQuota(100 * MIB, 97 * MIB);
+    await expect(persistAudioForOutbox(source, 'a.webm', 'loc_5')).rejects.toThrow(
+      '브라우저 저장 공간이 부족해 녹음을 보관할 수 없어요. 업로드를 마친 항목이나 다른 사이트의 데이터를 정리한 뒤 다시 저장해 주세요.',
+    );
+    expect(filesFake.exists(`${FAKE_DOCUMENTS}recordings/loc_5.webm`)).toBe(false);
+    expect(filesFake.exists(source)).toBe(true);
+    expect(storageQuotaFake.keepRequests).toBe(0);
+  });
+
+  it('copies one that fits, and asks then to keep the storage', async () => {
+    filesFake.writeBytes(source, Buffer.alloc(3 * MIB));
+    storageQuotaFake.setQuota(100 * MIB, 90 * MIB);
+    const target = await persistAudioForOutbox(source, 'a.webm', 'loc_6');
+    expect(filesFake.exists(target)).toBe(true);
+    expect(storageQuotaFake.keepRequests).toBe(1);
+  });
+
+  it('tells what the recordings waiting for the server take of it', async () => {
+    expect(await waitingAudioUse()).toBeNull();
+    storageQuotaFake.setQuota(1000 * MIB, 50 * MIB);
+    const kept = [
+      ['loc_a', 'waiting', 2 * MIB],
+      ['loc_b', 'failed', 3 * MIB],
+      ['loc_c', 'processing', 7 * MIB],
+    ] as const;
+    for (const [localId, status, size] of kept) {
+      const fileUri = `${FAKE_DOCUMENTS}recordings/${localId}.webm`;
+      filesFake.writeBytes(fileUri, Buffer.alloc(size));
+      await outbox.add(newOutboxItem({ localId, fileUri, status }));
+    }
+    // A processing item's audio is the server's now, even while its deletion is under way.
+    expect(await waitingAudioUse()).toEqual({
+      waitingCount: 2,
+      waitingBytes: 5 * MIB,
+      usageBytes: 50 * MIB,
+      quotaBytes: 1000 * MIB,
+    });
+  });
 });
 
 describe('removePersistedAudio', () => {

@@ -1,5 +1,6 @@
 import { audioStore } from '../platform/audioStore';
 import { files } from '../platform/files';
+import { keepStorage, storageEstimate } from '../platform/storageQuota';
 
 /**
  * Audio waits in folders of the app's own until the server has it. Only these folders are ever
@@ -8,10 +9,28 @@ import { files } from '../platform/files';
 
 const DELETABLE_FOLDERS = ['recordings/', 'captures/', 'quick_captures/'];
 const NO_STORAGE = '앱의 영구 저장 경로를 사용할 수 없어요';
+export const NO_ROOM =
+  '브라우저 저장 공간이 부족해 녹음을 보관할 수 없어요. 업로드를 마친 항목이나 다른 사이트의 데이터를 정리한 뒤 다시 저장해 주세요.';
+// The browser's figures are estimates; what a copy adds beside the audio (its record) is small.
+const ROOM_MARGIN_BYTES = 1024 * 1024;
 
 function extensionOf(text: string): string {
   const match = /\.([A-Za-z0-9]{1,5})$/.exec(text);
   return match?.[1] ? match[1].toLowerCase() : 'm4a';
+}
+
+/**
+ * Where the platform has a quota (a browser), a copy that would not fit is refused before it
+ * starts: the browser would drop a write past its quota half way, and with it, the copy.
+ */
+async function checkRoomFor(source: string): Promise<void> {
+  const estimate = await storageEstimate();
+  if (!estimate) return;
+  const facts = await files.info(source);
+  const size = typeof facts.size === 'number' ? facts.size : 0;
+  if (size + ROOM_MARGIN_BYTES > estimate.quotaBytes - estimate.usageBytes) {
+    throw new Error(NO_ROOM);
+  }
 }
 
 /** Copies recorded or picked audio into the app's recordings folder; gives the copy's location. */
@@ -27,8 +46,11 @@ export async function persistAudioForOutbox(
   const extension = extensionOf(name ? name : (source.split('?')[0] ?? ''));
   const target = `${folder}/${localId}.${extension}`;
   if (source === target) return target;
+  await checkRoomFor(source);
   try {
     await files.copy(source, target);
+    // Only once a recording waits there is the site's storage worth guarding from eviction.
+    keepStorage().catch(() => undefined);
   } catch (error) {
     // A copy that failed part way (a full disk) leaves a file no item points at; nobody else
     // knows its location, so it goes here or never.

@@ -3,10 +3,12 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-rout
 import type { DevServer } from '../../../devserver';
 import { appInfoFake } from '../../../test/fakes/appInfo';
 import { clipboardFake } from '../../../test/fakes/clipboard';
-import { FAKE_CACHE, filesFake } from '../../../test/fakes/files';
+import { FAKE_CACHE, FAKE_DOCUMENTS, filesFake } from '../../../test/fakes/files';
 import { kv, kvFake } from '../../../test/fakes/kv';
 import { secureStoreFake } from '../../../test/fakes/secureStore';
 import { shareFake } from '../../../test/fakes/share';
+import { storageQuotaFake } from '../../../test/fakes/storageQuota';
+import { newOutboxItem } from '../../../test/outboxItemFixture';
 import { addAccount, startTestServer, storeSignIn } from '../../../test/devServerSession';
 import { closedPort } from '../../../test/loopback';
 import { HomeStub } from '../../../test/routeStubs';
@@ -22,6 +24,7 @@ import {
 import { outbox } from '../../outbox/outboxStore';
 import { colors } from '../../shell/theme';
 import { SettingsScreen } from './SettingsScreen';
+import { storageUseText } from './StorageUse';
 
 const SETTINGS_KEY = 'tmr.settings.v1';
 const TOKEN_KEY = 'tmr.device_token.v1';
@@ -855,5 +858,46 @@ describe('SettingsScreen', () => {
       expect(storedSettings()).toEqual({ ...before, defaultTemplateId: 'quick_summary' });
       expect(secureStoreFake.store.get(TOKEN_KEY)).toBe(token);
     });
+  });
+});
+
+describe("the browser's storage, under the upload settings", () => {
+  const MIB = 1024 * 1024;
+
+  it('shows what the waiting recordings take of the quota, and nothing where there is none', async () => {
+    await openSettings();
+    expect(screen.queryByText('브라우저 저장 공간')).toBeNull();
+    screen.unmount();
+
+    storageQuotaFake.setQuota(2 * 1024 * MIB, 40 * MIB);
+    for (const [localId, size] of [
+      ['loc_a', 12 * MIB],
+      ['loc_b', 8 * MIB],
+    ] as const) {
+      const fileUri = `${FAKE_DOCUMENTS}recordings/${localId}.webm`;
+      filesFake.writeBytes(fileUri, Buffer.alloc(size));
+      await outbox.add(newOutboxItem({ localId, fileUri }));
+    }
+    await openSettings();
+    expect(screen.getByText('브라우저 저장 공간')).toBeOnTheScreen();
+    expect(
+      await screen.findByText(
+        '기다리는 녹음 2개가 20.0MB를 쓰고 있어요 · 이 앱에 허락된 공간 2.00GB의 1.0%',
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  it.each([
+    [{ waitingCount: 0, waitingBytes: 0 }, '기다리는 녹음이 없어요 · 이 앱에 허락된 공간 1.00GB'],
+    [
+      { waitingCount: 1, waitingBytes: 300 * 1024 },
+      '기다리는 녹음 1개가 300KB를 쓰고 있어요 · 이 앱에 허락된 공간 1.00GB의 0.1% 미만',
+    ],
+    [
+      { waitingCount: 3, waitingBytes: 512 * MIB },
+      '기다리는 녹음 3개가 512.0MB를 쓰고 있어요 · 이 앱에 허락된 공간 1.00GB의 50.0%',
+    ],
+  ])('reads %j of 1 GB as "%s"', (use, text) => {
+    expect(storageUseText({ ...use, usageBytes: 0, quotaBytes: 1024 * MIB })).toBe(text);
   });
 });

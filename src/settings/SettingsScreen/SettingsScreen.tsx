@@ -8,6 +8,7 @@ import { colors, radius, spacing, textField, typography } from '../../shell/them
 import { SERVER_URL_HINT } from '../localhostRule';
 import { LoginFields } from '../LoginFields';
 import { Button, Section, SwitchRow } from './SettingsPieces';
+import { StorageUse } from './StorageUse';
 import { useSettingsController } from './useSettingsController';
 
 const DIAGNOSTICS_CAPTION =
@@ -137,6 +138,7 @@ export function SettingsScreen() {
             disabled={!loaded}
             onChange={(wifiOnly) => void persist({ wifiOnly })}
           />
+          <StorageUse />
         </Section>
 
         <Section title="진단">

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { registerServiceWorker } from '../../platform/serviceWorker';
 import { DialogHost } from '../dialog';
 import { colors } from '../theme';
 import { installUncaughtErrorHandler, type ErrorHandlerRegistry } from '../uncaughtErrors';
@@ -13,6 +14,10 @@ export default function RootLayout() {
     // ErrorUtils is React Native's global; it is absent on web.
     const registry = (globalThis as { ErrorUtils?: ErrorHandlerRegistry }).ErrorUtils;
     return installUncaughtErrorHandler(registry);
+  }, []);
+
+  useEffect(() => {
+    registerServiceWorker();
   }, []);
 
   return (
