@@ -1,4 +1,5 @@
 import { cutText } from '../core/values';
+import { liesWithin, removeFile } from '../outbox/audioStorage';
 import { openAudioProbe, type AudioProbe } from '../platform/audioInfo';
 import type { PickedAudioFile } from '../platform/documentPicker';
 import { files } from '../platform/files';
@@ -72,15 +73,13 @@ export async function readDuration(uri: string): Promise<number | null> {
 /**
  * Deletes the copy the picker made of a chosen file in the cache folder, once the outbox holds its
  * own copy or the choice is dropped. A location outside the cache folder (the user's own file, where
- * a platform hands that over instead of a copy) is never touched; errors are ignored.
+ * a platform hands that over instead of a copy), in any encoding, and a folder are never touched;
+ * errors are ignored.
  */
 export async function discardPickedCopy(file: Pick<PickedAudioFile, 'uri'>): Promise<void> {
   const cache = files.cacheDirectory();
-  const { uri } = file;
-  if (!cache || !uri.startsWith(cache) || uri.length === cache.length) return;
-  // A dot segment, plain or percent-encoded, could climb out of the cache folder.
-  if (/(^|[/\\])(\.|%2e){1,2}([/\\]|$)/i.test(uri.slice(cache.length))) return;
-  await files.remove(uri).catch(() => undefined);
+  if (!cache || !liesWithin(file.uri, cache)) return;
+  await removeFile(file.uri).catch(() => undefined);
 }
 
 /** The line under a chosen file's name: its size and length where known. */
