@@ -14,6 +14,10 @@ const PIECE_HEADROOM_BYTES = 16 * 1024;
 /** Each piece starts this much before the last one ended, so no word is lost at a cut. */
 export const PIECE_OVERLAP_SECONDS = 3;
 
+/** The shortest piece worth sending; an engine that takes less than that is no use for meetings. */
+const MIN_PIECE_SECONDS = 10;
+export const MIN_STT_MAX_BYTES = PIECE_HEADROOM_BYTES + MIN_PIECE_SECONDS * PIECE_BYTES_PER_SECOND;
+
 export interface PiecePlan {
   /** seconds from the beginning of the recording */
   start: number;
