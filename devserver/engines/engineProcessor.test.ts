@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type DevServer, startDevServer } from '../index';
@@ -20,6 +20,7 @@ const LLM_KEY = 'llm-secret-9c2e';
 const FAST: EngineTiming = {
   sttTimeoutMs: () => 2000,
   llmTimeoutMs: 2000,
+  cutTimeoutMs: 5000,
   attempts: 3,
   retryWaitMs: 5,
 };
@@ -301,6 +302,125 @@ describe('a recording larger than the engine takes', () => {
     expect(seen.has('SUMMARIZING')).toBe(false);
     expect(detail.transcript).toBeNull();
     expect(ctx.stt.requests).toHaveLength(4);
+  });
+});
+
+/** Puts `scripts` (shell scripts by tool name) first on PATH, or the empty folder alone when `only`. */
+function toolsOnPath(scripts: Record<string, string>, only = false): () => void {
+  const dir = path.join(ctx.dataDir, 'tools');
+  mkdirSync(dir);
+  for (const [name, script] of Object.entries(scripts)) {
+    writeFileSync(path.join(dir, name), `#!/bin/sh\n${script}\n`);
+    chmodSync(path.join(dir, name), 0o755);
+  }
+  const saved = process.env.PATH;
+  process.env.PATH = only ? dir : `${dir}${path.delimiter}${saved}`;
+  return () => {
+    process.env.PATH = saved;
+  };
+}
+
+describe('a large recording the server cannot cut', () => {
+  it.each([
+    [
+      'ffmpeg cannot decode',
+      () => randomFile(700_000),
+      {},
+      '녹음을 조각으로 나누지 못했어요 (ffprobe: Invalid data found when processing input).',
+    ],
+    [
+      'ffmpeg fails on',
+      () => noise('long.wav', 30, ['-ar', '16000']),
+      // As a full disk under the pieces' folder makes it fail, naming the piece it was writing.
+      {
+        ffmpeg:
+          'for a in "$@"; do last="$a"; done; echo "$last: No space left on device" >&2; exit 1',
+      },
+      '녹음을 조각으로 나누지 못했어요 (ffmpeg: No space left on device).',
+    ],
+    [
+      'ffmpeg hangs on',
+      () => noise('long.wav', 30, ['-ar', '16000']),
+      { ffprobe: 'exec sleep 30' },
+      '녹음을 조각으로 나누지 못했어요 (ffprobe: 0.3초 안에 끝나지 않았어요).',
+    ],
+    [
+      'no ffmpeg is installed for',
+      () => noise('long.wav', 30, ['-ar', '16000']),
+      null,
+      '녹음이 음성 인식 엔진이 받는 크기보다 커서 나눠 보내야 하는데, 서버에 ffmpeg가 없어요. 서버에 ffmpeg를 설치해 주세요.',
+    ],
+  ] as const)(
+    'fails at "TRANSCRIBING" in plain words when %s it, naming none of the server\'s folders',
+    async (_name, audio, scripts, message) => {
+      const file = audio();
+      await startServer({ sttMaxBytes: 680_000, timing: { cutTimeoutMs: 300 } });
+      const restore = toolsOnPath(scripts ?? {}, scripts === null);
+      try {
+        const { detail, seen } = await processed(file, finished, { mime_type: 'audio/wav' });
+        expect(detail.status).toBe('FAILED');
+        expect(seen.has('TRANSCRIBED')).toBe(false);
+        expect(detail.error_message).toBe(message);
+        expect(ctx.stt.requests).toHaveLength(0);
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  it('stops at once while ffmpeg is still working, leaving the job to the next start', async () => {
+    const file = noise('long.wav', 30, ['-ar', '16000']);
+    await startServer({ sttMaxBytes: 680_000 });
+    const restore = toolsOnPath({ ffprobe: 'exec sleep 30' });
+    try {
+      const { token } = await loggedIn(ctx.server);
+      const { recording_id: id } = await uploadFile(ctx.server, token, file, {
+        mime_type: 'audio/wav',
+      });
+      await waitForDetail(ctx.server, token, id, (d) => d.status === 'TRANSCRIBING');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const started = Date.now();
+      await ctx.server.close();
+      expect(Date.now() - started).toBeLessThan(1000);
+      restore();
+      await startServer({ sttMaxBytes: 680_000 });
+      expect((await waitForDetail(ctx.server, token, id, finished)).status).toBe('COMPLETED');
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('a failure the engine code does not foresee', () => {
+  it('reaches the app as a Korean sentence with its code alone, and the log gets only the code', async () => {
+    const notes: string[] = [];
+    const processor = createEngineProcessor(
+      {
+        stt: { url: ctx.stt.base, model: 'whisper-large-v3', key: STT_KEY, maxBytes: 25_000_000 },
+        llm: null,
+      },
+      { timing: FAST, note: (line) => notes.push(line) },
+    );
+    const gone = path.join(ctx.dataDir, 'audio', 'rec_gone.m4a');
+    const facts = {
+      recordingId: 'rec_gone',
+      title: '주간 회의',
+      participants: [],
+      speakers: [],
+      templateId: 'meeting_notes',
+      durationSeconds: 10,
+      recordedAt: null,
+      mimeType: 'audio/mp4',
+      sizeBytes: 1000,
+      audioPath: gone,
+    };
+    await expect(processor.transcribe(facts)).rejects.toThrow(
+      new Error(
+        '음성 인식 중에 서버에서 예상하지 못한 오류가 났어요 (ENOENT). 서버를 확인한 뒤 다시 시도해 주세요.',
+      ),
+    );
+    expect(notes).toEqual(['stt step: unexpected ENOENT']);
+    expect(ctx.stt.requests).toHaveLength(0);
   });
 });
 

@@ -150,12 +150,13 @@ export function transcriptOf(segments: TranscriptSegment[]): Transcript {
 async function transcribeInPieces(recording: RecordingFacts, ctx: SttContext): Promise<Transcript> {
   const folder = await pieceFolder();
   try {
-    const duration = await probeSeconds(recording.audioPath);
+    const limits = { timeoutMs: ctx.timing.cutTimeoutMs, signal: ctx.signal };
+    const duration = await probeSeconds(recording.audioPath, limits);
     const plans = planPieces(duration, pieceSecondsFor(ctx.engine.maxBytes));
     ctx.note(`stt engine: recording ${recording.recordingId} is cut into ${plans.length} pieces`);
     const pieces: { plan: PiecePlan; segments: TranscriptSegment[] }[] = [];
     for (const [index, plan] of plans.entries()) {
-      const bytes = await cutPiece(recording.audioPath, plan, folder.dir);
+      const bytes = await cutPiece(recording.audioPath, plan, folder.dir, limits);
       try {
         const segments = await transcribeFile(ctx, {
           bytes,
