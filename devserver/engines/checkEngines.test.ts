@@ -104,6 +104,17 @@ describe('check-engines', () => {
     );
   });
 
+  it('says that an engine whose model list never ends does not work', async () => {
+    stt.modelsAnswer = { kind: 'endless' };
+    const result = await check(['--stt-url', stt.base, '--stt-model', 'whisper-large-v3'], {
+      DEVSERVER_STT_KEY: STT_KEY,
+    });
+    expect(result.out[1]).toBe(
+      `  does not work: ${stt.base}/models answers with more than 67108864 bytes, no model list. Is this an OpenAI-compatible API?`,
+    );
+    expect(result.code).toBe(1);
+  });
+
   it('says that nothing is configured', async () => {
     const result = await check([]);
     expect(result.out.at(-1)).toBe('No engine is configured.');

@@ -467,6 +467,18 @@ describe('engines that fail', () => {
       3,
     ],
     [
+      'an answer that stops halfway',
+      [{ kind: 'stall' }, { kind: 'stall' }, { kind: 'stall' }],
+      '음성 인식 엔진이 1초 안에 답하지 않았어요.',
+      3,
+    ],
+    [
+      'an answer that never ends',
+      [{ kind: 'endless' }],
+      '음성 인식 엔진의 답이 64MB보다 커서 읽지 않았어요. 엔진 주소가 맞는지 확인해 주세요.',
+      1,
+    ],
+    [
       'an answer without segments or JSON',
       [{ kind: 'text', text: '<html>proxy error</html>' }],
       '음성 인식 엔진의 답이 JSON이 아니에요. 엔진이 verbose_json 형식을 지원하는지 확인해 주세요.',
