@@ -105,8 +105,20 @@ const PASSWORD_MASK = '[redacted-secret]';
 /** A password may be short, but masking one or two letters would shred every message. */
 const PASSWORD_MASK_MIN_LENGTH = 3;
 
+const NO_CONNECTION = '서버에 연결할 수 없어요';
+
 function connectionMessage(detail: string): string {
-  return `서버에 연결할 수 없어요 (${detail})`;
+  return `${NO_CONNECTION} (${detail})`;
+}
+
+/**
+ * The sentence of a request that got no answer, for transfers made outside this client (a part
+ * sent by the file system): the platform's own text goes in brackets, as the client puts it. A
+ * text that is that sentence already stays as it is.
+ */
+export function connectionFailureMessage(error: unknown): string {
+  const detail = connectionFailureDetail(error);
+  return detail.startsWith(NO_CONNECTION) ? detail : connectionMessage(detail);
 }
 
 /** What a request carries that no message may show: its token, and a password it sends. */

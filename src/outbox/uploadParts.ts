@@ -1,4 +1,9 @@
-import { ApiError, uploadPartUrl, type ServerConnection } from '../core/api';
+import {
+  ApiError,
+  connectionFailureMessage,
+  uploadPartUrl,
+  type ServerConnection,
+} from '../core/api';
 import { maskSecretsInText } from '../core/diagnosticsLog';
 import { maskThenCut } from '../core/values';
 import { crypto } from '../platform/crypto';
@@ -288,6 +293,11 @@ function wholeBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
+/** A transfer that ended without an answer: the link dropped, or the server went away. */
+function noAnswer(error: unknown): never {
+  throw new Error(connectionFailureMessage(error));
+}
+
 /** Sends a part file as the raw body through the platform's upload, then deletes the file. */
 async function sendPartFile(
   url: string,
@@ -297,11 +307,9 @@ async function sendPartFile(
   onProgress?: (bytesSent: number) => void,
 ): Promise<void> {
   try {
-    const result = await files.uploadBinary(url, uri, {
-      method: 'PUT',
-      headers,
-      ...(onProgress ? { onProgress } : {}),
-    });
+    const result = await files
+      .uploadBinary(url, uri, { method: 'PUT', headers, ...(onProgress ? { onProgress } : {}) })
+      .catch(noAnswer);
     if (result.status < 200 || result.status > 299) {
       throw refusal(partNumber, result.status, result.body ?? '');
     }
@@ -316,7 +324,9 @@ async function sendBytes(
   bytes: Uint8Array,
   headers: Record<string, string>,
 ): Promise<void> {
-  const response = await fetch(url, { method: 'PUT', headers, body: wholeBuffer(bytes) });
+  const response = await fetch(url, { method: 'PUT', headers, body: wholeBuffer(bytes) }).catch(
+    noAnswer,
+  );
   if (!response.ok) {
     const text = await response.text().catch(() => '');
     throw refusal(partNumber, response.status, text);

@@ -149,6 +149,82 @@ describe('the tracker', () => {
     expect(heard.at(-1)).toBeNull();
   });
 
+  it('drops the speed after 10 s without a byte moving, and measures it afresh from what moves next', () => {
+    jest.useFakeTimers();
+    try {
+      const tracker = trackLiveProgress('stall', {
+        totalParts: 5,
+        doneParts: 0,
+        remainingBytes: 5000,
+      });
+      for (let n = 0; n < 2; n += 1) {
+        const part = tracker.sending(1000);
+        jest.advanceTimersByTime(1000);
+        part(1000);
+        tracker.sent();
+      }
+      expect(liveProgressOf('stall')?.bytesPerSecond).toBe(1000);
+      const part3 = tracker.sending(1000);
+      jest.advanceTimersByTime(500);
+      part3(500);
+      // Moving bytes start the 10 s over.
+      jest.advanceTimersByTime(9_999);
+      expect(liveProgressOf('stall')?.bytesPerSecond).toBe(1000);
+      jest.advanceTimersByTime(1);
+      expect(liveProgressOf('stall')).toEqual({
+        fraction: 2.5 / 5,
+        remainingBytes: 2500,
+        bytesPerSecond: null,
+      });
+
+      jest.advanceTimersByTime(30_000);
+      part3(600);
+      expect(liveProgressOf('stall')?.bytesPerSecond).toBeNull();
+      jest.advanceTimersByTime(400);
+      tracker.sent();
+      // One part since the stall is not yet a speed.
+      expect(liveProgressOf('stall')?.bytesPerSecond).toBeNull();
+      const part4 = tracker.sending(1000);
+      jest.advanceTimersByTime(600);
+      part4(1000);
+      tracker.sent();
+      // Part 3 counts from the first report after the stall: 1400 bytes in the 1 s since.
+      expect(liveProgressOf('stall')).toEqual({
+        fraction: 4 / 5,
+        remainingBytes: 1000,
+        bytesPerSecond: 1400,
+      });
+      endLiveProgress('stall');
+      // The attempt is over: no stall watch fires after it.
+      jest.advanceTimersByTime(60_000);
+      expect(liveProgressOf('stall')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('never calls a long part a stall where the platform reports no bytes sent', () => {
+    jest.useFakeTimers();
+    try {
+      const tracker = trackLiveProgress('quiet', {
+        totalParts: 4,
+        doneParts: 0,
+        remainingBytes: 4000,
+      });
+      for (let n = 0; n < 3; n += 1) {
+        tracker.sending(1000);
+        jest.advanceTimersByTime(30_000);
+        tracker.sent();
+      }
+      tracker.sending(1000);
+      jest.advanceTimersByTime(30_000);
+      expect(liveProgressOf('quiet')?.bytesPerSecond).toBe(2000 / 60);
+      endLiveProgress('quiet');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -5, 0, 500])(
     'takes a report of %p bytes sent as no news',
     (bytesSent) => {
