@@ -1,4 +1,4 @@
-import { addRecording, uploadHarnessForFile } from '../../test/uploadHarness';
+import { addRecording, PART_ROUTE, uploadHarnessForFile } from '../../test/uploadHarness';
 import { outbox } from './outboxStore';
 import { uploadOutboxItem } from './upload';
 import {
@@ -55,6 +55,53 @@ describe('live progress of a real upload', () => {
     // The attempt is over: nothing live is left, and watchers heard so.
     expect(liveProgressOf('live')).toBeNull();
     expect(timeline.at(-2)?.live).toBeNull();
+  });
+
+  it('hides the speed while a part waits on the server for more than 10 s, then measures it afresh', async () => {
+    await addRecording('stalled', 8 * CHUNK);
+    const timeline: { at: number; live: LiveProgress | null }[] = [];
+    subscribeLiveProgress('stalled', (live) => timeline.push({ at: Date.now(), live }));
+    let armed = false;
+    outbox.subscribe((items) => {
+      const progress = items.find((i) => i.localId === 'stalled')?.progress;
+      if (!armed && progress === 2 / 8) {
+        armed = true;
+        // Part 3's bytes are out; its answer comes 15 s later.
+        harness.server.faults.delayNext(PART_ROUTE, 15_000);
+        harness.server.faults.delayNext(PART_ROUTE, 500, { count: 5 });
+      }
+    });
+    // Every part takes a while on the test's clock, so each has a speed.
+    harness.server.faults.delayNext(PART_ROUTE, 500, { count: 2 });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let ended = false;
+      const attempt = uploadOutboxItem('stalled').then(() => {
+        ended = true;
+      });
+      // Real sockets need real turns of the loop between the steps of the fake clock.
+      for (let step = 0; step < 6000 && !ended; step += 1) {
+        await jest.advanceTimersByTimeAsync(20);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await attempt;
+    } finally {
+      jest.useRealTimers();
+    }
+
+    expect((await outbox.find('stalled'))?.status).toBe('processing');
+    const figures = timeline.flatMap(({ at, live }) => (live ? [{ at, ...live }] : []));
+    const inPart3 = figures.filter((f) => f.fraction > 2 / 8 && f.fraction <= 3 / 8);
+    const hidden = inPart3.find((f) => f.bytesPerSecond === null);
+    const before = figures.filter((f) => f.bytesPerSecond !== null && hidden && f.at < hidden.at);
+    expect(before.length).toBeGreaterThan(0);
+    expect(hidden).toBeDefined();
+    // 10 s after the last byte moved, not before.
+    expect(hidden!.at - before.at(-1)!.at).toBeGreaterThanOrEqual(10_000);
+    const after = figures.filter((f) => f.at > hidden!.at && f.bytesPerSecond !== null);
+    expect(after.length).toBeGreaterThan(0);
+    // Afresh: no speed until a whole part has gone after part 3, whose time had the stall in it.
+    expect(after[0]!.fraction).toBeGreaterThanOrEqual(4 / 8);
   });
 
   it('keeps the figures of two items uploading at once apart', async () => {
