@@ -86,6 +86,25 @@ interface Flight {
   base: number;
 }
 
+/** Bytes per second over the last parts that went and the part in flight; null until enough went. */
+function speedOf(gone: readonly Stretch[], flight: Flight | null, at: number): number | null {
+  if (gone.length < SPEED_WINDOW_PARTS) return null;
+  const recent = gone.slice(-SPEED_WINDOW_PARTS);
+  const seconds = (at - (recent[0] as Stretch).startedAt) / 1000;
+  const inFlight = flight ? flight.sent - flight.base : 0;
+  const bytes = recent.reduce((sum, part) => sum + part.bytes, 0) + inFlight;
+  return seconds > 0 ? bytes / seconds : null;
+}
+
+function sameFigures(a: LiveProgress | null, b: LiveProgress): boolean {
+  return (
+    a !== null &&
+    a.fraction === b.fraction &&
+    a.remainingBytes === b.remainingBytes &&
+    a.bytesPerSecond === b.bytesPerSecond
+  );
+}
+
 /**
  * Follows one attempt's parts. `doneParts` of `totalParts` are on the server already;
  * `remainingBytes` are the bytes of the others.
@@ -110,24 +129,12 @@ export function trackLiveProgress(
     const sent = flight ? flight.sent : 0;
     const within = flight && flight.length > 0 ? sent / flight.length : 0;
     const fraction = totalParts > 0 ? Math.min(1, (doneParts + within) / totalParts) : 1;
-    let bytesPerSecond: number | null = null;
-    if (gone.length >= SPEED_WINDOW_PARTS) {
-      const recent = gone.slice(-SPEED_WINDOW_PARTS);
-      const from = (recent[0] as Stretch).startedAt;
-      const seconds = (now() - from) / 1000;
-      const inFlight = flight ? flight.sent - flight.base : 0;
-      const bytes = recent.reduce((sum, part) => sum + part.bytes, 0) + inFlight;
-      if (seconds > 0) bytesPerSecond = bytes / seconds;
-    }
-    const next = { fraction, remainingBytes: Math.max(0, remaining - sent), bytesPerSecond };
-    if (
-      last &&
-      last.fraction === next.fraction &&
-      last.remainingBytes === next.remainingBytes &&
-      last.bytesPerSecond === next.bytesPerSecond
-    ) {
-      return;
-    }
+    const next = {
+      fraction,
+      remainingBytes: Math.max(0, remaining - sent),
+      bytesPerSecond: speedOf(gone, flight, now()),
+    };
+    if (sameFigures(last, next)) return;
     last = next;
     publish(localId, next);
   };
