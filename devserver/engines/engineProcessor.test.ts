@@ -503,6 +503,66 @@ describe('engines that fail', () => {
     },
   );
 
+  it.each([
+    [
+      'segments as one text',
+      { segments: '0.0-4.2 안녕하세요' },
+      'segments: 잘못된 입력: 예상 타입은 array, 받은 타입은 string입니다',
+    ],
+    [
+      'a start given as text',
+      { segments: [{ start: '0.0', end: 4.2, text: '안녕하세요' }] },
+      'segments.0.start: 잘못된 입력: 예상 타입은 number, 받은 타입은 string입니다',
+    ],
+    [
+      'a negative start',
+      { segments: [{ start: -3, end: 4.2, text: '안녕하세요' }] },
+      'segments.0.start: number이 너무 작습니다: 0 이상이어야 합니다',
+    ],
+  ])(
+    'speech-to-text answering %s fails at "TRANSCRIBING" naming the first problem',
+    async (_name, body, problem) => {
+      ctx.stt.next({ kind: 'answer', body });
+      const { detail } = await processed(randomFile(1000), finished);
+      expect(detail.status).toBe('FAILED');
+      expect(detail.error_message).toBe(
+        `음성 인식 엔진의 답에서 구간(segments)을 읽을 수 없어요 (${problem}).`,
+      );
+    },
+  );
+
+  it.each([
+    [
+      'a speaker of another kind and an end before the start',
+      {
+        text: '안녕하세요 네',
+        segments: [
+          { start: 0, end: 2, text: ' 안녕하세요', speaker: 3, tokens: [1, 2] },
+          { start: 4, end: 3.5, text: ' 네', speaker: ['A'] },
+          { start: 5, end: 6, text: '   ' },
+        ],
+      },
+      [
+        { start: 0, end: 2, speaker: null, text: '안녕하세요' },
+        { start: 4, end: 4, speaker: null, text: '네' },
+      ],
+    ],
+    [
+      'no segments, only the text',
+      { text: ' 안녕하세요 네 ' },
+      [{ start: 0, end: 754, speaker: null, text: '안녕하세요 네' }],
+    ],
+    ['nothing said', { text: '', segments: [] }, []],
+  ])(
+    'speech-to-text answering %s completes with what can be read',
+    async (_name, body, segments) => {
+      ctx.stt.next({ kind: 'answer', body });
+      const { detail } = await processed(randomFile(1000), finished);
+      expect(detail.status).toBe('COMPLETED');
+      expect(detail.transcript.segments).toEqual(segments);
+    },
+  );
+
   it('completes with a slow engine and with one that fails once', async () => {
     ctx.stt.next({ kind: 'slow', ms: 300 });
     ctx.llm.next(error500);
@@ -537,6 +597,20 @@ describe('engines that fail', () => {
       'summary.action_items.0.done: 잘못된 입력: 예상 타입은 boolean, 받은 타입은 string입니다',
     );
     expect(retry[3]!.content).toContain('document.sections.0.blocks.6.type');
+  });
+
+  it('drops keys the app does not read from an answer that is right in every field it reads', async () => {
+    const extra = structuredClone(ANSWER) as any;
+    extra.language = 'ko';
+    extra.summary.confidence = 0.9;
+    extra.document.sections[0].blocks[0].style = { bold: true };
+    extra.document.actionItems[0].priority = 'high';
+    ctx.llm.contents = [JSON.stringify(extra)];
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(detail.status).toBe('COMPLETED');
+    expect(ctx.llm.requests).toHaveLength(1);
+    expect(detail.summary).toEqual(ANSWER.summary);
+    expect(detail.document).toEqual({ ...ANSWER.document, metadata: detail.document.metadata });
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { callEngine, EngineFailure, type EngineNote } from './engineCalls';
 import type { EngineTiming, SttEngine } from './engineConfig';
 import { endpoint } from './engineHttp';
 import { multipartBody } from './multipart';
-import { transcriptionAnswer } from './resultSchema';
+import { describeIssues, KOREAN_ERRORS, transcriptionAnswer } from './resultSchema';
 
 export interface SttContext {
   engine: SttEngine;
@@ -95,9 +95,11 @@ async function transcribeFile(ctx: SttContext, audio: PieceAudio): Promise<Trans
       '음성 인식 엔진의 답이 JSON이 아니에요. 엔진이 verbose_json 형식을 지원하는지 확인해 주세요.',
     );
   }
-  const parsed = transcriptionAnswer.safeParse(json);
+  const parsed = transcriptionAnswer.safeParse(json, { error: KOREAN_ERRORS });
   if (!parsed.success) {
-    throw new EngineFailure('음성 인식 엔진의 답에서 구간(segments)을 읽을 수 없어요.');
+    throw new EngineFailure(
+      `음성 인식 엔진의 답에서 구간(segments)을 읽을 수 없어요 (${describeIssues(parsed.error, 1).join('')}).`,
+    );
   }
   const { segments, text } = parsed.data;
   if (segments === undefined) {
