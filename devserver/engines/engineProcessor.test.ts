@@ -253,6 +253,21 @@ describe('a recording processed by the engines', () => {
     );
     expect(final).not.toContain('[전사]');
   });
+
+  it('cuts a transcript given as one long text into pieces that fit', async () => {
+    await startServer({ llmMaxChars: 120 });
+    const words = Array.from({ length: 60 }, (_, n) => `발언${n + 1}`);
+    ctx.stt.next({ kind: 'answer', body: { text: words.join(' ') } });
+    ctx.llm.contents = ['- 첫 부분', '- 둘째 부분', '- 셋째 부분', '- 넷째 부분'];
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(detail.status).toBe('COMPLETED');
+    const pieces = ctx.llm.requests
+      .filter((request) => request.responseFormat === undefined)
+      .map((request) => request.messages[1]!.content.split('\n\n')[1]!);
+    expect(pieces.length).toBeGreaterThan(1);
+    for (const piece of pieces) expect(piece.length).toBeLessThanOrEqual(120);
+    expect(pieces.join(' ')).toBe(`[00:00–12:34] ${words.join(' ')}`);
+  });
 });
 
 describe('a recording larger than the engine takes', () => {
