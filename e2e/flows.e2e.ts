@@ -174,7 +174,9 @@ export function detailFlow(title: string): Flow {
       await showTab(h, '요약', firstLine(detail.summary.summary_text));
       await h.screenshot('detail-summary');
       await showTab(h, '회의록', firstLine(detail.summary.meeting_notes_text));
+      await h.screenshot('detail-notes');
       await showTab(h, '액션', detail.summary.action_items[0]!.task);
+      await h.screenshot('detail-actions');
       await showTab(h, '파일', detail.original_filename);
       await h.screenshot('detail-file');
 

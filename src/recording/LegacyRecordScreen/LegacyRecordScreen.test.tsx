@@ -69,7 +69,7 @@ async function press(name: string): Promise<void> {
 
 async function startRecording(): Promise<void> {
   await press('마이크 권한 확인 후 녹음 시작');
-  expect(await screen.findByRole('button', { name: '녹음 중' })).toBeOnTheScreen();
+  expect(await screen.findByRole('button', { name: '녹음 종료' })).toBeOnTheScreen();
 }
 
 async function recordFor(ms: number): Promise<void> {
@@ -590,7 +590,7 @@ describe('the screen and the recorder it owns', () => {
       fireEvent.press(start);
       fireEvent.press(start);
     });
-    await screen.findByRole('button', { name: '녹음 중' });
+    await screen.findByRole('button', { name: '녹음 종료' });
     expect(audioFake.recorders).toHaveLength(1);
     expect(permissionsFake.requests.filter((name) => name === 'microphone')).toHaveLength(1);
   });
@@ -599,7 +599,7 @@ describe('the screen and the recorder it owns', () => {
     await openRecorder();
     await recordFor(2000);
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: '녹음 중' }));
+      fireEvent.press(screen.getByRole('button', { name: '녹음 종료' }));
       fireEvent.press(screen.getByRole('button', { name: '종료' }));
     });
     expect(await screen.findByText('녹음을 저장할까요?')).toBeOnTheScreen();
@@ -625,7 +625,7 @@ describe('the screen and the recorder it owns', () => {
     expect(keepAwakeFake.isActive(KEEP_AWAKE_TAG)).toBe(true);
 
     await act(async () => answer(true));
-    await screen.findByRole('button', { name: '녹음 중' });
+    await screen.findByRole('button', { name: '녹음 종료' });
     expect(keepAwakeFake.isActive(KEEP_AWAKE_TAG)).toBe(true);
     await press('일시정지');
     expect(keepAwakeFake.isActive(KEEP_AWAKE_TAG)).toBe(false);
@@ -779,7 +779,7 @@ describe('recording in the background', () => {
         audioFake.enterForeground();
         appStateFake.set('active');
       });
-      expect(await screen.findByRole('button', { name: '녹음 중' })).toBeOnTheScreen();
+      expect(await screen.findByRole('button', { name: '녹음 종료' })).toBeOnTheScreen();
       expect(screen.getByText('붙잡는 중')).toBeOnTheScreen();
       expect(screen.queryByRole('button', { name: '재개' })).toBeNull();
       await tick(2000);
