@@ -7,6 +7,7 @@ import { formatTimestamp } from '../src/results/format';
 import { installableApp } from './appShell.e2e';
 import { sha256, writeWav, zipEntries } from './audioFiles';
 import { EMAIL, type Harness, PASSWORD, USER_NAME } from './harness';
+import { checkTranscriptTools } from './transcriptTools';
 
 /** The flows of one run, in order; each starts where the one before left the app. */
 export interface Flow {
@@ -195,6 +196,8 @@ export function detailFlow(title: string): Flow {
         .filter({ visible: true })
         .waitFor();
       await h.screenshot('detail-transcript');
+      const word = segment.text.split(/\s+/).find((part) => part.length >= 2) ?? segment.text;
+      await checkTranscriptTools(h, word, detail.transcript.segments.length);
 
       await page.getByRole('tab', { name: '파일' }).click();
       const download = page.waitForEvent('download');

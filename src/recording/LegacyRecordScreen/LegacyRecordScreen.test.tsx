@@ -8,7 +8,7 @@ import {
   testRouter,
   waitFor,
 } from 'expo-router/testing-library';
-import { Modal, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Modal, StyleSheet, Text } from 'react-native';
 
 import type { DevServer } from '../../../devserver';
 import { appStateFake } from '../../../test/appStateFake';
@@ -524,6 +524,9 @@ describe('failures', () => {
   });
 
   it('keeps the sheet open after a failed outbox write, leaves nothing behind, and saves on retry', async () => {
+    // The preset's stand-in keeps its calls across tests.
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announced.mockClear();
     const router = await openRecorder();
     fireEvent.changeText(screen.getByLabelText('미팅 제목'), '고객 인터뷰');
     await recordFor(3000);
@@ -545,9 +548,13 @@ describe('failures', () => {
         context: { phase: 'enqueue' },
       }),
     ]);
+    // Only a recording that was kept is told to a screen reader as saved.
+    expect(announced).not.toHaveBeenCalled();
 
     await press('나중에 업로드');
     expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+    expect(announced.mock.calls).toEqual([['녹음을 업로드 대기에 저장했어요.']]);
+    announced.mockRestore();
     const items = await storedItems();
     expect(items.map((item) => item.title)).toEqual(['고객 인터뷰']);
     expect(filesFake.tree(`${FAKE_DOCUMENTS}recordings/`)).toEqual([`${items[0]!.localId}.m4a`]);
