@@ -619,6 +619,24 @@ describe('engines that fail', () => {
     expect(retry[3]!.content).toContain('document.sections.0.blocks.6.type');
   });
 
+  it.each([
+    [
+      'its thinking before it',
+      (json: string) => `<think>\n참여자를 먼저 확인하자. {아직 아님}\n</think>\n\n${json}`,
+    ],
+    [
+      'a sentence around it',
+      (json: string) => `요청하신 JSON이에요.\n${json}\n필요하면 말씀해 주세요.`,
+    ],
+    ['a code fence', (json: string) => `\`\`\`json\n${json}\n\`\`\``],
+  ])('reads the summary from an answer with %s', async (_name, wrap) => {
+    ctx.llm.contents = [wrap(JSON.stringify(ANSWER))];
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(detail.status).toBe('COMPLETED');
+    expect(ctx.llm.requests).toHaveLength(1);
+    expect(detail.summary).toEqual(ANSWER.summary);
+  });
+
   it('drops keys the app does not read from an answer that is right in every field it reads', async () => {
     const extra = structuredClone(ANSWER) as any;
     extra.language = 'ko';
