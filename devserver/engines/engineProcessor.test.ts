@@ -499,6 +499,20 @@ describe('engines that fail', () => {
       1,
     ],
     [
+      "a proxy's error page",
+      [
+        { kind: 'text', status: 502, text: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+        { kind: 'text', status: 502, text: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+        {
+          kind: 'text',
+          status: 502,
+          text: '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n',
+        },
+      ],
+      '음성 인식 엔진이 오류로 답했어요 (HTTP 502: 502 Bad Gateway nginx).',
+      3,
+    ],
+    [
       'an answer without segments or JSON',
       [{ kind: 'text', text: '<html>proxy error</html>' }],
       '음성 인식 엔진의 답이 JSON이 아니에요. 엔진이 verbose_json 형식을 지원하는지 확인해 주세요.',
