@@ -597,6 +597,25 @@ describe('engines that fail', () => {
     },
   );
 
+  it.each([
+    ['a length shorter than the file can hold', 0, 40_000, 10],
+    ['no length', null, 40_000, 10],
+    ['its length', 754, 40_000, 754],
+  ])('sizes the time-out of a recording with %s', async (_name, duration, size, seconds) => {
+    const sized: number[] = [];
+    await startServer({
+      timing: {
+        sttTimeoutMs: (audioSeconds) => {
+          sized.push(audioSeconds);
+          return 2000;
+        },
+      },
+    });
+    const { detail } = await processed(randomFile(size), finished, { duration_seconds: duration });
+    expect(detail.status).toBe('COMPLETED');
+    expect(sized).toEqual([seconds]);
+  });
+
   it('completes with a slow engine and with one that fails once', async () => {
     ctx.stt.next({ kind: 'slow', ms: 300 });
     ctx.llm.next(error500);
