@@ -64,12 +64,28 @@ export function transcriptLines(transcript: Transcript): string[] {
   );
 }
 
-/** Lines grouped into pieces of at most `maxChars` (a single longer line stands alone). */
+/**
+ * A line longer than `maxChars` (an engine that gave the whole recording as one text) cut into
+ * stretches that fit, at a blank where there is one.
+ */
+function fitting(line: string, maxChars: number): string[] {
+  const stretches: string[] = [];
+  let rest = line;
+  while (rest.length > maxChars) {
+    const blank = rest.lastIndexOf(' ', maxChars);
+    const cut = blank > maxChars / 2 ? blank : maxChars;
+    stretches.push(rest.slice(0, cut));
+    rest = rest.slice(cut).trimStart();
+  }
+  return [...stretches, rest];
+}
+
+/** Lines grouped into pieces of at most `maxChars`. */
 export function piecesOf(lines: string[], maxChars: number): string[] {
   const pieces: string[] = [];
   let current: string[] = [];
   let length = 0;
-  for (const line of lines) {
+  for (const line of lines.flatMap((whole) => fitting(whole, maxChars))) {
     if (current.length > 0 && length + line.length + 1 > maxChars) {
       pieces.push(current.join('\n'));
       current = [];
@@ -185,10 +201,22 @@ async function chat(ctx: LlmContext, messages: ChatMessage[], json: boolean): Pr
   return parsed.data.choices[0]!.message.content ?? '';
 }
 
-/** Some models wrap JSON in a code fence even when asked not to. */
+/**
+ * The JSON object in a model's answer. Some models wrap it in a code fence or a sentence even when
+ * asked not to, and reasoning models put their thinking before it.
+ */
 function jsonIn(content: string): unknown {
-  const fenced = /^\s*```(?:json)?\s*([\s\S]*?)\s*```\s*$/.exec(content);
-  return JSON.parse(fenced ? fenced[1]! : content);
+  const answer = content.replace(/^\s*<think>[\s\S]*?<\/think>/, '');
+  const fenced = /^\s*```(?:json)?\s*([\s\S]*?)\s*```\s*$/.exec(answer);
+  if (fenced) return JSON.parse(fenced[1]!);
+  try {
+    return JSON.parse(answer);
+  } catch (error) {
+    const from = answer.indexOf('{');
+    const to = answer.lastIndexOf('}');
+    if (from < 0 || to < from) throw error;
+    return JSON.parse(answer.slice(from, to + 1));
+  }
 }
 
 function readAnswer(

@@ -14,7 +14,7 @@ import { callEngine, EngineFailure, type EngineNote } from './engineCalls';
 import type { EngineTiming, SttEngine } from './engineConfig';
 import { endpoint } from './engineHttp';
 import { multipartBody } from './multipart';
-import { transcriptionAnswer } from './resultSchema';
+import { describeIssues, KOREAN_ERRORS, transcriptionAnswer } from './resultSchema';
 
 export interface SttContext {
   engine: SttEngine;
@@ -48,9 +48,9 @@ function audioFileName(mimeType: string): string {
   return `audio.${EXTENSIONS[base] ?? 'bin'}`;
 }
 
-/** A guess at the length for sizing the time-out when the recording carries none: 32 kbit/s. */
-function assumedSeconds(recording: RecordingFacts): number {
-  return recording.durationSeconds ?? recording.sizeBytes / 4000;
+/** A guess at the length from the size, at 32 kbit/s, a low rate for speech. */
+function secondsBySize(recording: RecordingFacts): number {
+  return recording.sizeBytes / 4000;
 }
 
 const round = (seconds: number) => Math.round(seconds * 1000) / 1000;
@@ -60,6 +60,8 @@ interface PieceAudio {
   filename: string;
   contentType: string;
   seconds: number;
+  /** the length the time-out is sized for, when it may be longer than `seconds` */
+  timeoutSeconds?: number;
 }
 
 /** Sends one file and reads its segments, with times from the start of that file. */
@@ -81,7 +83,7 @@ async function transcribeFile(ctx: SttContext, audio: PieceAudio): Promise<Trans
       key: ctx.engine.key,
       headers: { 'content-type': contentType },
       body,
-      timeoutMs: ctx.timing.sttTimeoutMs(audio.seconds),
+      timeoutMs: ctx.timing.sttTimeoutMs(audio.timeoutSeconds ?? audio.seconds),
       signal: ctx.signal,
     },
     ctx.timing,
@@ -95,9 +97,11 @@ async function transcribeFile(ctx: SttContext, audio: PieceAudio): Promise<Trans
       '음성 인식 엔진의 답이 JSON이 아니에요. 엔진이 verbose_json 형식을 지원하는지 확인해 주세요.',
     );
   }
-  const parsed = transcriptionAnswer.safeParse(json);
+  const parsed = transcriptionAnswer.safeParse(json, { error: KOREAN_ERRORS });
   if (!parsed.success) {
-    throw new EngineFailure('음성 인식 엔진의 답에서 구간(segments)을 읽을 수 없어요.');
+    throw new EngineFailure(
+      `음성 인식 엔진의 답에서 구간(segments)을 읽을 수 없어요 (${describeIssues(parsed.error, 1).join('')}).`,
+    );
   }
   const { segments, text } = parsed.data;
   if (segments === undefined) {
@@ -150,12 +154,13 @@ export function transcriptOf(segments: TranscriptSegment[]): Transcript {
 async function transcribeInPieces(recording: RecordingFacts, ctx: SttContext): Promise<Transcript> {
   const folder = await pieceFolder();
   try {
-    const duration = await probeSeconds(recording.audioPath);
+    const limits = { timeoutMs: ctx.timing.cutTimeoutMs, signal: ctx.signal };
+    const duration = await probeSeconds(recording.audioPath, limits);
     const plans = planPieces(duration, pieceSecondsFor(ctx.engine.maxBytes));
     ctx.note(`stt engine: recording ${recording.recordingId} is cut into ${plans.length} pieces`);
     const pieces: { plan: PiecePlan; segments: TranscriptSegment[] }[] = [];
     for (const [index, plan] of plans.entries()) {
-      const bytes = await cutPiece(recording.audioPath, plan, folder.dir);
+      const bytes = await cutPiece(recording.audioPath, plan, folder.dir, limits);
       try {
         const segments = await transcribeFile(ctx, {
           bytes,
@@ -194,7 +199,10 @@ export async function transcribeWithEngine(
     bytes: await readFile(recording.audioPath),
     filename: audioFileName(recording.mimeType),
     contentType: recording.mimeType,
-    seconds: assumedSeconds(recording),
+    seconds: recording.durationSeconds ?? secondsBySize(recording),
+    // The length comes from the app and may be missing or short (0 from a player that could not
+    // tell); the size bounds how long the audio can be at any rate worth listening to.
+    timeoutSeconds: Math.max(recording.durationSeconds ?? 0, secondsBySize(recording)),
   });
   return transcriptOf(segments);
 }

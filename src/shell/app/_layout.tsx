@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registerServiceWorker } from '../../platform/serviceWorker';
+import { AnnouncementHost } from '../announce';
 import { DialogHost } from '../dialog';
 import { colors } from '../theme';
 import { installUncaughtErrorHandler, type ErrorHandlerRegistry } from '../uncaughtErrors';
@@ -33,6 +34,7 @@ export default function RootLayout() {
         }}
       />
       <DialogHost />
+      <AnnouncementHost />
     </SafeAreaProvider>
   );
 }
