@@ -11,6 +11,7 @@ import { filesFake } from './fakes/files';
 import { keepAwakeFake } from './fakes/keepAwake';
 import { leaveGuardFake } from './fakes/leaveGuard';
 import { kvFake } from './fakes/kv';
+import { networkFake } from './fakes/network';
 import { permissionsFake } from './fakes/permissions';
 import { playerFake } from './fakes/player';
 import { secureStoreFake } from './fakes/secureStore';
@@ -48,6 +49,7 @@ beforeEach(async () => {
   documentPickerFake.reset();
   shareFake.reset();
   storageQuotaFake.reset();
+  networkFake.reset();
   playerFake.reset();
   filesFake.reset();
 });

@@ -1,3 +1,4 @@
+import { isOffline } from '../platform/network';
 import { connectionFailureDetail } from './connectionFailure';
 import {
   logAppDiagnosticEvent,
@@ -105,7 +106,11 @@ const PASSWORD_MASK = '[redacted-secret]';
 /** A password may be short, but masking one or two letters would shred every message. */
 const PASSWORD_MASK_MIN_LENGTH = 3;
 
+/** Said instead of blaming the server when the device itself has no network. */
+export const OFFLINE_MESSAGE = '인터넷 연결이 끊겼어요. 연결되면 이어서 올릴게요.';
+
 function connectionMessage(detail: string): string {
+  if (isOffline()) return OFFLINE_MESSAGE;
   return `서버에 연결할 수 없어요 (${detail})`;
 }
 
@@ -130,6 +135,17 @@ function scrub(text: string, { token, password }: Secrets): string {
 /** A text fit to show: masked first, so that the cut never leaves a piece of a secret behind. */
 function shown(text: string, secrets: Secrets): string {
   return maskThenCut(text, (window) => scrub(window, secrets));
+}
+
+/**
+ * A request of the connection that got no answer at all (the transfer of a part, for instance), as
+ * the client's own requests report one: status 0 and the connection sentence.
+ */
+export function noAnswerError(error: unknown, connection: ServerConnection): ApiError {
+  return new ApiError(
+    0,
+    connectionMessage(shown(connectionFailureDetail(error), { token: connection.token })),
+  );
 }
 
 const IPV4_OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';

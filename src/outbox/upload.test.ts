@@ -423,10 +423,11 @@ describe('putPart on its own', () => {
 describe('failures', () => {
   it.each([
     [
+      // No answer came: status 0, as for the client's own requests, so it resumes by itself.
       'the connection cut mid-part',
       () => harness.server.faults.cutPartAfter(1000),
       'put_part',
-      null,
+      0,
       1,
     ],
     [

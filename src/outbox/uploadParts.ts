@@ -1,4 +1,4 @@
-import { ApiError, uploadPartUrl, type ServerConnection } from '../core/api';
+import { ApiError, noAnswerError, uploadPartUrl, type ServerConnection } from '../core/api';
 import { maskSecretsInText } from '../core/diagnosticsLog';
 import { maskThenCut } from '../core/values';
 import { crypto } from '../platform/crypto';
@@ -290,6 +290,7 @@ function wholeBuffer(bytes: Uint8Array): ArrayBuffer {
 
 /** Sends a part file as the raw body through the platform's upload, then deletes the file. */
 async function sendPartFile(
+  connection: ServerConnection,
   url: string,
   partNumber: number,
   uri: string,
@@ -297,11 +298,12 @@ async function sendPartFile(
   onProgress?: (bytesSent: number) => void,
 ): Promise<void> {
   try {
-    const result = await files.uploadBinary(url, uri, {
-      method: 'PUT',
-      headers,
-      ...(onProgress ? { onProgress } : {}),
-    });
+    // The platform's upload rejects only when no answer came: a connection failure, not a refusal.
+    const result = await files
+      .uploadBinary(url, uri, { method: 'PUT', headers, ...(onProgress ? { onProgress } : {}) })
+      .catch((error: unknown) => {
+        throw noAnswerError(error, connection);
+      });
     if (result.status < 200 || result.status > 299) {
       throw refusal(partNumber, result.status, result.body ?? '');
     }
@@ -311,12 +313,17 @@ async function sendPartFile(
 }
 
 async function sendBytes(
+  connection: ServerConnection,
   url: string,
   partNumber: number,
   bytes: Uint8Array,
   headers: Record<string, string>,
 ): Promise<void> {
-  const response = await fetch(url, { method: 'PUT', headers, body: wholeBuffer(bytes) });
+  const response = await fetch(url, { method: 'PUT', headers, body: wholeBuffer(bytes) }).catch(
+    (error: unknown) => {
+      throw noAnswerError(error, connection);
+    },
+  );
   if (!response.ok) {
     const text = await response.text().catch(() => '');
     throw refusal(partNumber, response.status, text);
@@ -362,8 +369,8 @@ export async function sendParts(
     const headers = partHeaders(connection, loaded.digest, requestIdOf(part.partNumber));
     const sending =
       'uri' in body
-        ? sendPartFile(url, part.partNumber, body.uri, headers, onProgress)
-        : sendBytes(url, part.partNumber, body.bytes, headers);
+        ? sendPartFile(connection, url, part.partNumber, body.uri, headers, onProgress)
+        : sendBytes(connection, url, part.partNumber, body.bytes, headers);
     ahead = readAhead(parts[k + 1]);
     await sending;
     await watch.stored(part);
