@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { resumeWhenConnected } from '../../outbox/resumeOnReconnect';
 import { registerServiceWorker } from '../../platform/serviceWorker';
 import { DialogHost } from '../dialog';
 import { colors } from '../theme';
@@ -18,6 +19,8 @@ export default function RootLayout() {
 
   useEffect(() => {
     registerServiceWorker();
+    // Uploads cut by a lost connection go on when it returns, whichever screen is open.
+    return resumeWhenConnected();
   }, []);
 
   return (
