@@ -41,7 +41,7 @@ describe('uploads resumed when the connection comes back', () => {
   it('resumes connection failures and pending items once, and leaves refusals and waiting items', async () => {
     const cut = await connectionFailed('cut');
     const before = await outbox.find('cut');
-    const refused = await addRecording('refused', CHUNK);
+    await addRecording('refused', CHUNK);
     harness.server.faults.failNext('POST /api/uploads/init', 400, {
       body: { message: '녹음 정보가 올바르지 않아요.' },
     });
