@@ -5,6 +5,7 @@ import type { Locator } from 'playwright-core';
 
 import { formatTimestamp } from '../src/results/format';
 import { installableApp } from './appShell.e2e';
+import { offlineRecording, twoTabsOneUploader } from './offlineTabs.e2e';
 import { sha256, writeWav, zipEntries } from './audioFiles';
 import { EMAIL, type Harness, PASSWORD, USER_NAME } from './harness';
 
@@ -356,4 +357,6 @@ export const FLOWS: Flow[] = [
   offlineUpload,
   renameAndDelete,
   diagnostics,
+  offlineRecording,
+  twoTabsOneUploader,
 ];
