@@ -7,6 +7,7 @@ import {
   api,
   ApiError,
   audioUrl,
+  connectionFailureMessage,
   exportUrl,
   isLocalHost,
   normalizeBase,
@@ -369,6 +370,29 @@ describe('responses and failures', () => {
     const logged = JSON.stringify([error.message, await getAppEvents()]);
     expect(logged).not.toContain('hunter22');
     expect(logged).not.toContain('kim:');
+  });
+});
+
+describe('connectionFailureMessage', () => {
+  const fetchFailed = new TypeError('fetch failed', { cause: new Error('other side closed') });
+  it.each<[string, unknown, string]>([
+    [
+      'a file upload cut off',
+      new Error('Unable to upload the file: socket hang up'),
+      '서버에 연결할 수 없어요 (Unable to upload the file: socket hang up)',
+    ],
+    [
+      'a fetch with its cause',
+      fetchFailed,
+      '서버에 연결할 수 없어요 (fetch failed: other side closed)',
+    ],
+    [
+      'a text that already is the sentence',
+      new Error('서버에 연결할 수 없어요 (브라우저가 요청을 보내지 못했어요)'),
+      '서버에 연결할 수 없어요 (브라우저가 요청을 보내지 못했어요)',
+    ],
+  ])('%s', (_, error, shown) => {
+    expect(connectionFailureMessage(error)).toBe(shown);
   });
 });
 

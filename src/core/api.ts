@@ -109,9 +109,21 @@ const PASSWORD_MASK_MIN_LENGTH = 3;
 /** Said instead of blaming the server when the device itself has no network. */
 export const OFFLINE_MESSAGE = '인터넷 연결이 끊겼어요. 연결되면 이어서 올릴게요.';
 
+const NO_CONNECTION = '서버에 연결할 수 없어요';
+
 function connectionMessage(detail: string): string {
   if (isOffline()) return OFFLINE_MESSAGE;
-  return `서버에 연결할 수 없어요 (${detail})`;
+  return `${NO_CONNECTION} (${detail})`;
+}
+
+/**
+ * The sentence of a request that got no answer, for transfers made outside this client (a part
+ * sent by the file system): the platform's own text goes in brackets, as the client puts it. A
+ * text that is that sentence already stays as it is.
+ */
+export function connectionFailureMessage(error: unknown): string {
+  const detail = connectionFailureDetail(error);
+  return detail.startsWith(NO_CONNECTION) && !isOffline() ? detail : connectionMessage(detail);
 }
 
 /** What a request carries that no message may show: its token, and a password it sends. */
@@ -135,17 +147,6 @@ function scrub(text: string, { token, password }: Secrets): string {
 /** A text fit to show: masked first, so that the cut never leaves a piece of a secret behind. */
 function shown(text: string, secrets: Secrets): string {
   return maskThenCut(text, (window) => scrub(window, secrets));
-}
-
-/**
- * A request of the connection that got no answer at all (the transfer of a part, for instance), as
- * the client's own requests report one: status 0 and the connection sentence.
- */
-export function noAnswerError(error: unknown, connection: ServerConnection): ApiError {
-  return new ApiError(
-    0,
-    connectionMessage(shown(connectionFailureDetail(error), { token: connection.token })),
-  );
 }
 
 const IPV4_OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';

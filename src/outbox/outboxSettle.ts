@@ -1,6 +1,6 @@
 import { TERMINAL_STATUSES } from '../core/serverRecords';
 import { deleteWebAudio, removePersistedAudio } from './audioStorage';
-import { outbox, type OutboxItem } from './outboxStore';
+import { hasRecordingId, outbox, type OutboxItem } from './outboxStore';
 
 /** Where items leave the queue: marked done from the server's list, or discarded by the user. */
 
@@ -31,14 +31,32 @@ export async function reconcileWithServer(statuses: ServerStatusMap): Promise<vo
 }
 
 /**
- * Deletes the item's audio in the background and removes the item. Audio that another item also
- * points at (one recording listed twice) stays: it may be the only copy of that item's recording.
+ * Another item points at the same audio and still needs it: the server does not hold its
+ * recording yet. What an earlier double import left (one capture listed twice) is such a pair.
  */
+function neededByAnother(item: OutboxItem, items: readonly OutboxItem[]): boolean {
+  return items.some(
+    (other) =>
+      other.localId !== item.localId && other.fileUri === item.fileUri && !hasRecordingId(other),
+  );
+}
+
+/**
+ * Deletes the item's audio file unless another item of `items` (the outbox as the caller read it)
+ * still needs it; gives whether the file went. Deletion errors reach the caller.
+ */
+export async function removeItemAudio(
+  item: OutboxItem,
+  items: readonly OutboxItem[],
+): Promise<boolean> {
+  if (neededByAnother(item, items)) return false;
+  await removePersistedAudio(item.fileUri);
+  return true;
+}
+
+/** Deletes the item's audio in the background and removes the item. */
 export async function discardOutboxItem(item: OutboxItem): Promise<void> {
   await deleteWebAudio(item.localId);
-  const others = (await outbox.list()).filter((other) => other.localId !== item.localId);
-  if (!others.some((other) => other.fileUri === item.fileUri)) {
-    removePersistedAudio(item.fileUri).catch(() => undefined);
-  }
+  removeItemAudio(item, await outbox.list()).catch(() => undefined);
   await outbox.remove(item.localId);
 }

@@ -220,6 +220,11 @@ function withOwnIds(items: OutboxItem[]): OutboxItem[] {
  * stored without complaint and can never be read again. Writes stay below this many UTF-8 bytes.
  */
 export const STORED_VALUE_LIMIT_BYTES = 1_900_000;
+/**
+ * A write that ends an upload attempt may pass the limit above, never this one: the stored value
+ * stays readable, and the margin holds the ids or short failures of every item many times over.
+ */
+export const CLOSING_VALUE_LIMIT_BYTES = 2_000_000;
 /** Failures older than the newest keep this much of their message; the newest keeps it whole. */
 export const OLDER_FAILURE_MESSAGE_LIMIT = 32;
 
@@ -227,6 +232,13 @@ const TOO_BIG =
   '업로드 목록이 너무 커져서 저장하지 못했어요. 끝난 항목이나 실패한 항목을 정리한 뒤 다시 시도해 주세요.';
 const NOT_READ = '저장된 업로드 목록을 읽지 못했어요. 잠시 후 다시 시도해 주세요.';
 const ALREADY_LISTED = '이미 업로드 목록에 있는 녹음이에요.';
+
+/** A change refused because the stored value would grow past what can be read back. */
+class TooBigError extends Error {
+  constructor() {
+    super(TOO_BIG);
+  }
+}
 
 function shortened(message: string, limit: number): string {
   return message.length <= limit ? message : `${cutText(message, limit - 1)}…`;
@@ -505,13 +517,14 @@ interface Commit {
 function commit(
   change: (list: OutboxItem[]) => OutboxItem[],
   onWriteFailure?: (target: State) => void,
+  limit = STORED_VALUE_LIMIT_BYTES,
 ): Commit {
   const target = state;
   const next = pruneDone(change(target.list).map(settled), target.audioGone);
   const bytes = sizeOf(next);
   // A change that does not grow the value always goes through, so an outbox that is too full
   // can still be cleaned up.
-  if (bytes > STORED_VALUE_LIMIT_BYTES && bytes > target.bytes) throw new Error(TOO_BIG);
+  if (bytes > limit && bytes > target.bytes) throw new TooBigError();
   target.list = next;
   target.bytes = bytes;
   const write = target.writes.then(async () => {
@@ -560,10 +573,83 @@ async function patchItem(
   return { item: result ? cloneItem(result) : null, applied: result !== undefined };
 }
 
+/** Shortens every failure message in the item's history to the start that older failures keep. */
+function briefHistory(item: OutboxItem): OutboxItem {
+  const long = (f: FailureRecord) =>
+    typeof f.message === 'string' && f.message.length > OLDER_FAILURE_MESSAGE_LIMIT;
+  if (item.status === 'uploading' || !item.failureHistory.some(long)) return item;
+  return derived(item, {
+    ...item,
+    failureHistory: item.failureHistory.map((f) =>
+      long(f) ? { ...f, message: shortened(f.message, OLDER_FAILURE_MESSAGE_LIMIT) } : f,
+    ),
+  });
+}
+
+/**
+ * Room for the write that ends an attempt of `localId`: the other items at rest keep only the
+ * start of their failure messages (the cards show `errorMessage`, which stays whole), and "done"
+ * items whose audio is gone, which guard nothing any more, go.
+ */
+function withRoomMade(list: OutboxItem[], localId: string): OutboxItem[] {
+  return list
+    .filter((item) => item.status !== 'done' || !state.audioGone.has(item.localId))
+    .map((item) => (item.localId === localId ? item : briefHistory(item)));
+}
+
+/**
+ * Lays the patch that ends an upload attempt ("failed" with its record, or "processing" with the
+ * ids) over the item. It never stays undone for the list's size: room is made when the list is
+ * too big for it, and when that is still not enough the short patch is laid instead, allowed up
+ * to the closing limit.
+ */
+async function closeItem(
+  localId: string,
+  full: (current: OutboxItem) => OutboxPatch,
+  short: (current: OutboxItem) => OutboxPatch,
+): Promise<OutboxItem | null> {
+  await loadedForWrite();
+  // From here to the commit nothing waits, so every patch is made from the item it changes.
+  const current = findIn(state.list, localId);
+  if (!current) return null;
+  const laid = (patch: OutboxPatch) => (items: OutboxItem[]) =>
+    items.map((item) =>
+      item === current ? derived(item, { ...cloneItem(item), ...patch, localId }) : item,
+    );
+  let result: Commit;
+  try {
+    result = commit(laid(full(current)));
+  } catch (error) {
+    if (!(error instanceof TooBigError)) throw error;
+    try {
+      result = commit((items) => laid(full(current))(withRoomMade(items, localId)));
+    } catch (again) {
+      if (!(again instanceof TooBigError)) throw again;
+      result = commit(
+        (items) => laid(short(current))(withRoomMade(items, localId)),
+        undefined,
+        CLOSING_VALUE_LIMIT_BYTES,
+      );
+    }
+  }
+  await result.written;
+  const item = findIn(result.list, localId);
+  return item ? cloneItem(item) : null;
+}
+
 export const outbox = {
   async list(): Promise<OutboxItem[]> {
     await ensureLoaded();
     return state.list.map(cloneItem);
+  },
+
+  /**
+   * The stored list was read (or found absent), so the list is what is stored; false while
+   * storage could not be read and the list stands empty in its place.
+   */
+  async isRead(): Promise<boolean> {
+    await ensureLoaded();
+    return state.loaded;
   },
 
   async find(localId: string): Promise<OutboxItem | null> {
@@ -655,20 +741,39 @@ export const outbox = {
     return applied ? item : null;
   },
 
+  /** Ends an attempt as "failed"; room is made for it, or its message shortened, when needed. */
   async recordFailure(localId: string, failure: FailureRecord): Promise<OutboxItem | null> {
     if (!(await outbox.find(localId))) return null;
+    const failed = (message: string) => (current: OutboxItem) => {
+      const record: FailureRecord = { ...failure, message };
+      return {
+        status: 'failed' as const,
+        errorMessage: message,
+        lastFailureAt: failure.at,
+        lastFailureStage: failure.stage,
+        lastFailedPartNumber: failure.partNumber,
+        lastHttpStatus: failure.httpStatus,
+        failureHistory: [...current.failureHistory, record].slice(-FAILURE_HISTORY_LIMIT),
+      };
+    };
     const message = cutText(String(failure.message), MESSAGE_LIMIT);
-    const record: FailureRecord = { ...failure, message };
-    const { item } = await patchItem(localId, (current) => ({
-      status: 'failed',
-      errorMessage: message,
-      lastFailureAt: failure.at,
-      lastFailureStage: failure.stage,
-      lastFailedPartNumber: failure.partNumber,
-      lastHttpStatus: failure.httpStatus,
-      failureHistory: [...current.failureHistory, record].slice(-FAILURE_HISTORY_LIMIT),
-    }));
-    return item;
+    return closeItem(
+      localId,
+      failed(message),
+      failed(shortened(message, OLDER_FAILURE_MESSAGE_LIMIT)),
+    );
+  },
+
+  /**
+   * Lays the patch that ends an upload attempt over the item, making room for it when the list is
+   * too big; gives the item after the change, or null when no item has that id.
+   */
+  async closeAttempt(localId: string, patch: OutboxPatch): Promise<OutboxItem | null> {
+    return closeItem(
+      localId,
+      () => patch,
+      () => patch,
+    );
   },
 
   async remove(localId: string): Promise<void> {

@@ -3,19 +3,37 @@ import { createHash } from 'crypto';
 import { cryptoFake } from '../../test/fakes/crypto';
 import { FAKE_CACHE, filesFake } from '../../test/fakes/files';
 import { kvFake } from '../../test/fakes/kv';
-import { addRecording, PART_ROUTE, uploadHarnessForFile } from '../../test/uploadHarness';
+import {
+  addRecording,
+  PART_ROUTE,
+  uploadHarnessForFile,
+  writeAudio,
+} from '../../test/uploadHarness';
 import { api } from '../core/api';
 import { buildDiagnosticReport } from '../core/diagnosticReport';
 import { files } from '../platform/files';
-import { getUploadEvents, waitForLogWrites, type UploadEvent } from '../core/diagnosticsLog';
+import {
+  getAppEvents,
+  getUploadEvents,
+  waitForLogWrites,
+  type UploadEvent,
+} from '../core/diagnosticsLog';
 import { saveSettings, DEFAULT_SETTINGS } from '../core/settings';
-import { outbox, OUTBOX_KEY, resetOutboxForTests, type OutboxItem } from './outboxStore';
+import {
+  outbox,
+  OUTBOX_KEY,
+  resetOutboxForTests,
+  type NewOutboxItem,
+  type OutboxItem,
+  type UploadStage,
+} from './outboxStore';
 import {
   discardOutboxItem,
   openFile,
   processOutbox,
   putPart,
   reconcileWithServer,
+  resetUploadForTests,
   uploadOutboxItem,
 } from './upload';
 
@@ -348,6 +366,68 @@ describe('the upload pipeline', () => {
     );
   });
 
+  it.each<[string, 'the item' | 'the server', number, number]>([
+    ['cut to fewer parts', 'the item', 2.5 * CHUNK, 1.5 * CHUNK],
+    ['cut within the same part count', 'the item', 2.5 * CHUNK, 2 * CHUNK + 1000],
+    ['grown by more parts', 'the item', 2.5 * CHUNK, 4 * CHUNK],
+    ['cut within the same part count', 'the server', 2.5 * CHUNK, 2 * CHUNK + 1000],
+    ['grown by more parts', 'the server', 2.5 * CHUNK, 4 * CHUNK],
+  ])(
+    'a file %s since its upload began (as %s knows it) is sent as a new upload',
+    async (_, knows, before, after) => {
+      const localId = `changed-${after}-${knows.length}`;
+      const { item } = await addRecording(localId, before);
+      if (knows === 'the item') {
+        harness.server.faults.failNext(PART_ROUTE, 503);
+        await uploadOutboxItem(localId);
+        expect(await outbox.find(localId)).toMatchObject({ status: 'failed', sizeBytes: before });
+        // Knowing the size it started with, the app need not ask the server about that upload.
+        harness.server.faults.failNext('GET /api/uploads/:uploadId', 500);
+      } else {
+        // An item stored before its size was kept: only the server knows what the upload was for.
+        const { upload_id } = harness.server.seedUpload(
+          harness.user.id,
+          writeAudio(`${localId}-old`, before).bytes,
+          [1],
+        );
+        await outbox.update(localId, { uploadId: upload_id, status: 'failed' });
+      }
+      const started = (await outbox.find(localId))?.uploadId;
+      const audio = writeAudio(localId, after);
+      const seen: [string | null, number | null, number][] = [];
+      outbox.subscribe((items) => {
+        const current = items.find((i) => i.localId === localId);
+        if (current) seen.push([current.uploadId, current.sizeBytes, current.progress]);
+      });
+
+      const done = await retry(localId);
+
+      expect(done).toMatchObject({ status: 'processing', sizeBytes: after, errorMessage: null });
+      expect(done?.uploadId).not.toBe(started);
+      expect(seen).toContainEqual([done?.uploadId, after, 0]);
+      expect(recordingsTitled(item.title)).toEqual([
+        expect.objectContaining({ sha256: audio.sha256, size_bytes: after }),
+      ]);
+      const attempt = (await eventsOf(localId)).filter((e) => e.attempt === done?.attemptCount);
+      expect(attempt.slice(0, 2)).toEqual([
+        expect.objectContaining({ type: 'UPLOAD_RESUMED' }),
+        expect.objectContaining({ type: 'INIT_OK', fileSizeBytes: after }),
+      ]);
+      expect(await getAppEvents()).toContainEqual(
+        expect.objectContaining({
+          type: 'UPLOAD_FILE_CHANGED',
+          message: '녹음 파일의 크기가 업로드를 시작할 때와 달라 새 업로드를 시작해요.',
+          context: {
+            diagnosticId: item.diagnosticId,
+            attempt: done?.attemptCount,
+            startedSizeBytes: before,
+            fileSizeBytes: after,
+          },
+        }),
+      );
+    },
+  );
+
   it('sends a fractional duration as whole seconds', async () => {
     await addRecording('fraction', CHUNK, { durationSeconds: 12.6 });
     await uploadOutboxItem('fraction');
@@ -420,8 +500,24 @@ describe('putPart on its own', () => {
   });
 });
 
+const SERVER_FAULT = '테스트용 서버 오류 (HTTP 500)';
+/** What the app shows when a transfer got no answer: the platform's own text in brackets. */
+const NO_ANSWER = /^서버에 연결할 수 없어요 \((.+)\)$/;
+/** The file system's own words for a full disk under the item's part file. */
+const fullDisk = (localId: string) =>
+  new RegExp(`^Unable to write '[^']*/cache/tmr-part-${localId}\\.bin': No space left on device$`);
+
 describe('failures', () => {
-  it.each([
+  it.each<
+    [
+      string,
+      () => void,
+      UploadStage,
+      number | null,
+      number | null,
+      string | RegExp | ((localId: string) => RegExp),
+    ]
+  >([
     [
       // No answer came: status 0, as for the client's own requests, so it resumes by itself.
       'the connection cut mid-part',
@@ -429,6 +525,18 @@ describe('failures', () => {
       'put_part',
       0,
       1,
+      NO_ANSWER,
+    ],
+    [
+      'the connection cut mid-part sent from memory',
+      () => {
+        filesFake.setCacheDirectory(null);
+        harness.server.faults.cutPartAfter(1000);
+      },
+      'put_part',
+      0,
+      1,
+      NO_ANSWER,
     ],
     [
       'HTTP 500 at init',
@@ -436,6 +544,7 @@ describe('failures', () => {
       'init',
       500,
       null,
+      SERVER_FAULT,
     ],
     [
       'HTTP 500 at a part',
@@ -443,6 +552,7 @@ describe('failures', () => {
       'put_part',
       500,
       1,
+      `청크 1 업로드 실패 (HTTP 500): {"message":"${SERVER_FAULT}"}`,
     ],
     [
       'HTTP 500 at complete',
@@ -450,23 +560,47 @@ describe('failures', () => {
       'complete',
       500,
       null,
+      SERVER_FAULT,
     ],
-    ['a refused digest', () => filesFake.corruptNextUpload(), 'put_part', 400, 1],
+    [
+      'a refused digest',
+      () => filesFake.corruptNextUpload(),
+      'put_part',
+      400,
+      1,
+      '청크 1 업로드 실패 (HTTP 400): {"message":"청크 1의 SHA-256 값이 받은 내용과 맞지 않아요. 다시 보내 주세요."}',
+    ],
     [
       'a part file that cannot be written',
       () => filesFake.failNext('writeBytes'),
       'put_part',
       null,
       1,
+      'writeBytes failed',
     ],
-    ['a part that cannot be read', () => filesFake.failNext('readBytes'), 'put_part', null, 1],
-    ['a native digest that fails', () => cryptoFake.failNext(), 'put_part', null, 1],
+    [
+      'a part that cannot be read',
+      () => filesFake.failNext('readBytes'),
+      'put_part',
+      null,
+      1,
+      'readBytes failed',
+    ],
+    [
+      'a native digest that fails',
+      () => cryptoFake.failNext(),
+      'put_part',
+      null,
+      1,
+      'Digest failed',
+    ],
     [
       'a cache disk that fills up while the part file is written',
       () => filesFake.fillDiskDuringNextWrite(),
       'put_part',
       null,
       1,
+      fullDisk,
     ],
     [
       'a cache disk that fills up while the part file is written on the Base64 path',
@@ -477,6 +611,7 @@ describe('failures', () => {
       'put_part',
       null,
       1,
+      fullDisk,
     ],
     [
       'a part file that cannot be written on the Base64 path',
@@ -487,10 +622,11 @@ describe('failures', () => {
       'put_part',
       null,
       1,
+      'writeBase64 failed',
     ],
-  ] as const)(
+  ])(
     '%s leaves the item failed; a retry ends with one recording of the same bytes',
-    async (name, fault, stage, httpStatus, partNumber) => {
+    async (name, fault, stage, httpStatus, partNumber, shown) => {
       const localId = `fault-${name.replace(/\W+/g, '-')}`;
       const { item, audio } = await addRecording(localId, 2 * CHUNK + 5);
       fault();
@@ -504,10 +640,12 @@ describe('failures', () => {
         lastFailedPartNumber: partNumber,
         attemptCount: 1,
       });
+      const expected = typeof shown === 'function' ? shown(localId) : shown;
+      const message = typeof expected === 'string' ? expected : expect.stringMatching(expected);
+      expect(failed?.errorMessage).toEqual(message);
       expect(failed?.failureHistory).toEqual([
-        expect.objectContaining({ stage, httpStatus, partNumber, message: failed?.errorMessage }),
+        expect.objectContaining({ stage, httpStatus, partNumber, message }),
       ]);
-      expect(failed?.errorMessage).toBeTruthy();
       const last = (await eventsOf(localId)).at(-1);
       expect(last).toMatchObject({
         type: stage === 'put_part' ? 'PART_FAILED' : 'UPLOAD_FAILED',
@@ -516,6 +654,12 @@ describe('failures', () => {
         attempt: 1,
       });
       expect(last?.partNumber).toBe(partNumber ?? undefined);
+      if (shown === NO_ANSWER) {
+        // The transport's own words stay in the diagnostics event, inside the Korean sentence.
+        const raw = NO_ANSWER.exec(failed?.errorMessage ?? '')?.[1];
+        expect(raw).toMatch(/Unable to upload the file|fetch failed/);
+        expect(last?.message).toBe(failed?.errorMessage);
+      }
       await settle();
       expect(filesFake.exists(audio.uri)).toBe(true);
       expect(filesFake.tree(FAKE_CACHE)).toEqual([]);
@@ -619,14 +763,18 @@ describe('failures', () => {
     expect(await eventsOf('nobody')).toEqual([]);
   });
 
-  it('refuses an item of another account before anything is sent', async () => {
-    await addRecording('other', CHUNK, { ownerUserId: 'usr_someone_else' });
+  it.each<[string, Partial<NewOutboxItem>]>([
+    ['another account', { ownerUserId: 'usr_someone_else' }],
+    ['another server', { ownerServerUrl: 'https://other-server.example' }],
+  ])('refuses an item of %s before anything is sent', async (_, owner) => {
+    await addRecording('other', CHUNK, owner);
+    const uploadsBefore = harness.server.uploads(harness.user.id).length;
     await uploadOutboxItem('other');
     expect(await outbox.find('other')).toMatchObject({
       status: 'failed',
       attemptCount: 0,
       lastFailureStage: 'preflight',
-      ownerUserId: 'usr_someone_else',
+      ...owner,
       errorMessage: '이 파일을 등록한 계정과 서버로 로그인한 뒤 다시 전송하세요.',
     });
     expect(await eventsOf('other')).toEqual([
@@ -638,6 +786,7 @@ describe('failures', () => {
       }),
     ]);
     expect(filesFake.uploads).toEqual([]);
+    expect(harness.server.uploads(harness.user.id)).toHaveLength(uploadsBefore);
   });
 
   it.each([
@@ -717,6 +866,20 @@ describe('odd server answers', () => {
       'init',
       BAD_PLAN,
     ],
+    [
+      'a chunk size over 64 MiB',
+      INIT_ROUTE,
+      plan({ chunk_size_bytes: 64 * 1024 * 1024 + 1, total_parts: 1 }),
+      'init',
+      BAD_PLAN,
+    ],
+    [
+      'a part count over 10,000',
+      INIT_ROUTE,
+      plan({ chunk_size_bytes: 9, total_parts: Math.ceil(SIZE / 9) }),
+      'init',
+      BAD_PLAN,
+    ],
     ['a start answer of JSON null', INIT_ROUTE, 'null', 'init', BAD_PLAN],
     ['a start answer that is a list', INIT_ROUTE, [1, 2], 'init', BAD_PLAN],
     ['an empty start answer', INIT_ROUTE, '', 'init', BAD_PLAN],
@@ -727,6 +890,18 @@ describe('odd server answers', () => {
       'a status with too few parts',
       STATUS_ROUTE,
       plan({ status: 'UPLOADING', total_parts: 1, uploaded_parts: [] }),
+      'status',
+      BAD_PLAN,
+    ],
+    [
+      'a status with a chunk size over 64 MiB',
+      STATUS_ROUTE,
+      plan({
+        status: 'UPLOADING',
+        chunk_size_bytes: 64 * 1024 * 1024 + 1,
+        total_parts: 1,
+        uploaded_parts: [],
+      }),
       'status',
       BAD_PLAN,
     ],
@@ -844,6 +1019,54 @@ describe('outbox-wide operations', () => {
     expect(recordingsTitled(item.title)).toEqual([
       expect.objectContaining({ sha256: audio.sha256 }),
     ]);
+  });
+});
+
+describe('audio that two items share', () => {
+  /** One capture listed twice, as an earlier double import left it: both point at one file. */
+  async function sharedPair(size: number) {
+    const { item, audio } = await addRecording('capture_shared', size);
+    kvFake.store.set(
+      OUTBOX_KEY,
+      JSON.stringify([item, { ...item, localId: 'capture_shared_copy', status: 'waiting' }]),
+    );
+    resetOutboxForTests();
+    return { item, audio };
+  }
+
+  it('stays after one of them is completed, through the next start, until the other has gone too', async () => {
+    const { item, audio } = await sharedPair(2 * CHUNK + 3);
+    await uploadOutboxItem('capture_shared');
+    await settle();
+    expect(await outbox.find('capture_shared')).toMatchObject({ status: 'processing' });
+    expect(filesFake.exists(audio.uri)).toBe(true);
+
+    // The next start clears what the server already has, but this file is still needed.
+    resetOutboxForTests();
+    resetUploadForTests();
+    await processOutbox();
+    await settle();
+    expect(filesFake.exists(audio.uri)).toBe(true);
+
+    await retry('capture_shared_copy');
+    await settle();
+    expect(await outbox.find('capture_shared_copy')).toMatchObject({ status: 'processing' });
+    expect(recordingsTitled(item.title)).toEqual([
+      expect.objectContaining({ sha256: audio.sha256 }),
+      expect.objectContaining({ sha256: audio.sha256 }),
+    ]);
+    // Both are on the server now: nothing needs the file any more.
+    expect(filesFake.exists(audio.uri)).toBe(false);
+  });
+
+  it('goes with a discard once the other item is on the server', async () => {
+    const { audio } = await sharedPair(CHUNK);
+    await uploadOutboxItem('capture_shared');
+    await settle();
+    expect(filesFake.exists(audio.uri)).toBe(true);
+    await discardOutboxItem((await outbox.find('capture_shared_copy'))!);
+    await settle();
+    expect(filesFake.exists(audio.uri)).toBe(false);
   });
 });
 

@@ -1,9 +1,15 @@
 import { api, ApiError, type ServerConnection } from '../core/api';
-import { logUploadEvent, maskSecretsInText, type UploadEvent } from '../core/diagnosticsLog';
+import {
+  logAppDiagnosticEvent,
+  logUploadEvent,
+  maskSecretsInText,
+  type UploadEvent,
+} from '../core/diagnosticsLog';
 import { loadSession, type Session } from '../core/settings';
 import { whileHolding } from '../platform/tabLocks';
 import { errorText, maskThenCut } from '../core/values';
-import { deleteWebAudio, removePersistedAudio } from './audioStorage';
+import { deleteWebAudio } from './audioStorage';
+import { removeItemAudio } from './outboxSettle';
 import {
   hasRecordingId,
   outbox,
@@ -17,6 +23,7 @@ import {
   initRequest,
   resumedPlan,
   startedPlan,
+  statusSizeOf,
   type AcceptedUpload,
   type UploadPlan,
 } from './uploadPlan';
@@ -31,6 +38,7 @@ import { endLiveProgress, trackLiveProgress, type LiveProgressTracker } from './
 
 const NOT_SIGNED_IN = '분석 요청 전에 설정에서 로그인해 주세요.';
 const OTHER_OWNER = '이 파일을 등록한 계정과 서버로 로그인한 뒤 다시 전송하세요.';
+const FILE_CHANGED = '녹음 파일의 크기가 업로드를 시작할 때와 달라 새 업로드를 시작해요.';
 
 const inFlight = new Set<string>();
 
@@ -260,12 +268,16 @@ async function planUpload(ready: ReadyAttempt): Promise<PlannedUpload> {
   return resumed ?? (await startNewUpload(ready, file));
 }
 
-/** The stored upload's plan from the server; null when the server no longer has it going. */
+/**
+ * The stored upload's plan from the server; null when the server no longer has it going, or when
+ * the file is no longer the size the upload was started for (its parts could never fit).
+ */
 async function resumeByStatus(
   ready: ReadyAttempt,
   uploadId: string,
   file: OpenedAudioFile,
 ): Promise<PlannedUpload | null> {
+  if (fileChanged(ready, ready.item.sizeBytes, file.size)) return null;
   ready.attempt.stage = 'status';
   let answer: unknown;
   try {
@@ -274,6 +286,7 @@ async function resumeByStatus(
     if (error instanceof ApiError && error.status === 404) return null;
     throw error;
   }
+  if (fileChanged(ready, statusSizeOf(answer), file.size)) return null;
   const resumed = resumedPlan(answer, uploadId, file.size);
   if (!resumed) return null;
   logStep(ready.attempt, {
@@ -282,6 +295,18 @@ async function resumeByStatus(
     uploadedPartsCount: resumed.reportedParts,
   });
   return { ...resumed.plan, file };
+}
+
+/** The file's size differs from the one the upload was started for; a new upload is logged. */
+function fileChanged(ready: ReadyAttempt, startedSize: number | null, size: number): boolean {
+  if (startedSize === null || startedSize === size) return false;
+  logAppDiagnosticEvent('UPLOAD_FILE_CHANGED', FILE_CHANGED, {
+    diagnosticId: ready.item.diagnosticId,
+    attempt: ready.attempt.number,
+    startedSizeBytes: startedSize,
+    fileSizeBytes: size,
+  });
+  return true;
 }
 
 async function startNewUpload(ready: ReadyAttempt, file: OpenedAudioFile): Promise<PlannedUpload> {
@@ -378,10 +403,14 @@ async function completeUpload(ready: ReadyAttempt, plan: PlannedUpload): Promise
 /** Hands the item over to server processing, then deletes its audio. */
 async function finishUpload(ready: ReadyAttempt, accepted: AcceptedUpload): Promise<void> {
   const { item } = ready;
-  await outbox.update(item.localId, { status: 'processing', progress: 1, ...accepted });
+  await outbox.closeAttempt(item.localId, { status: 'processing', progress: 1, ...accepted });
   logStep(ready.attempt, { type: 'COMPLETE_OK' });
   await deleteWebAudio(item.localId);
-  removePersistedAudio(item.fileUri)
-    .then(() => outbox.audioRemoved(item.localId))
+  void outbox
+    .list()
+    .then((items) => removeItemAudio(item, items))
+    .then((removed) => {
+      if (removed) outbox.audioRemoved(item.localId);
+    })
     .catch(() => undefined);
 }

@@ -1,4 +1,9 @@
-import { ApiError, noAnswerError, uploadPartUrl, type ServerConnection } from '../core/api';
+import {
+  ApiError,
+  connectionFailureMessage,
+  uploadPartUrl,
+  type ServerConnection,
+} from '../core/api';
 import { maskSecretsInText } from '../core/diagnosticsLog';
 import { maskThenCut } from '../core/values';
 import { crypto } from '../platform/crypto';
@@ -288,9 +293,16 @@ function wholeBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
+/**
+ * A transfer that ended without an answer: the link dropped, or the server went away. Status 0,
+ * as the client's own requests report no answer, so the upload resumes once the link is back.
+ */
+function noAnswer(error: unknown): never {
+  throw new ApiError(0, connectionFailureMessage(error));
+}
+
 /** Sends a part file as the raw body through the platform's upload, then deletes the file. */
 async function sendPartFile(
-  connection: ServerConnection,
   url: string,
   partNumber: number,
   uri: string,
@@ -298,12 +310,9 @@ async function sendPartFile(
   onProgress?: (bytesSent: number) => void,
 ): Promise<void> {
   try {
-    // The platform's upload rejects only when no answer came: a connection failure, not a refusal.
     const result = await files
       .uploadBinary(url, uri, { method: 'PUT', headers, ...(onProgress ? { onProgress } : {}) })
-      .catch((error: unknown) => {
-        throw noAnswerError(error, connection);
-      });
+      .catch(noAnswer);
     if (result.status < 200 || result.status > 299) {
       throw refusal(partNumber, result.status, result.body ?? '');
     }
@@ -313,16 +322,13 @@ async function sendPartFile(
 }
 
 async function sendBytes(
-  connection: ServerConnection,
   url: string,
   partNumber: number,
   bytes: Uint8Array,
   headers: Record<string, string>,
 ): Promise<void> {
   const response = await fetch(url, { method: 'PUT', headers, body: wholeBuffer(bytes) }).catch(
-    (error: unknown) => {
-      throw noAnswerError(error, connection);
-    },
+    noAnswer,
   );
   if (!response.ok) {
     const text = await response.text().catch(() => '');
@@ -369,8 +375,8 @@ export async function sendParts(
     const headers = partHeaders(connection, loaded.digest, requestIdOf(part.partNumber));
     const sending =
       'uri' in body
-        ? sendPartFile(connection, url, part.partNumber, body.uri, headers, onProgress)
-        : sendBytes(connection, url, part.partNumber, body.bytes, headers);
+        ? sendPartFile(url, part.partNumber, body.uri, headers, onProgress)
+        : sendBytes(url, part.partNumber, body.bytes, headers);
     ahead = readAhead(parts[k + 1]);
     await sending;
     await watch.stored(part);

@@ -10,6 +10,11 @@ import type { OutboxItem } from './outboxStore';
 export const BAD_UPLOAD_PLAN = '서버가 알려 준 업로드 정보가 올바르지 않아요';
 const BAD_COMPLETION = '서버가 업로드 완료를 확인해 주지 않았어요. 다시 시도해 주세요.';
 
+/** A part is read into memory whole: a bigger one could take the phone's memory. */
+export const MAX_CHUNK_BYTES = 64 * 1024 * 1024;
+/** Every part is a request and an outbox write: more would make a recording a flood of them. */
+export const MAX_PARTS = 10_000;
+
 export interface UploadPlan {
   uploadId: string;
   chunkSize: number;
@@ -40,8 +45,10 @@ function planFrom(
     typeof chunkSize !== 'number' ||
     !Number.isSafeInteger(chunkSize) ||
     chunkSize <= 0 ||
+    chunkSize > MAX_CHUNK_BYTES ||
     typeof totalParts !== 'number' ||
     !Number.isSafeInteger(totalParts) ||
+    totalParts > MAX_PARTS ||
     totalParts !== Math.ceil(size / chunkSize)
   ) {
     throw new Error(BAD_UPLOAD_PLAN);
@@ -75,6 +82,11 @@ export function resumedPlan(answer: unknown, uploadId: string, size: number): Re
   );
   const reportedParts = Array.isArray(answer.uploaded_parts) ? answer.uploaded_parts.length : 0;
   return { plan, reportedParts };
+}
+
+/** The file size a status answer says the upload was started for, when it says one. */
+export function statusSizeOf(answer: unknown): number | null {
+  return isRecord(answer) && typeof answer.size_bytes === 'number' ? answer.size_bytes : null;
 }
 
 /** The plan an upload start answers for a file of `size` bytes. */

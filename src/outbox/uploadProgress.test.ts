@@ -1,4 +1,4 @@
-import { addRecording, uploadHarnessForFile } from '../../test/uploadHarness';
+import { addRecording, PART_ROUTE, uploadHarnessForFile } from '../../test/uploadHarness';
 import { outbox } from './outboxStore';
 import { uploadOutboxItem } from './upload';
 import {
@@ -55,6 +55,53 @@ describe('live progress of a real upload', () => {
     // The attempt is over: nothing live is left, and watchers heard so.
     expect(liveProgressOf('live')).toBeNull();
     expect(timeline.at(-2)?.live).toBeNull();
+  });
+
+  it('hides the speed while a part waits on the server for more than 10 s, then measures it afresh', async () => {
+    await addRecording('stalled', 8 * CHUNK);
+    const timeline: { at: number; live: LiveProgress | null }[] = [];
+    subscribeLiveProgress('stalled', (live) => timeline.push({ at: Date.now(), live }));
+    let armed = false;
+    outbox.subscribe((items) => {
+      const progress = items.find((i) => i.localId === 'stalled')?.progress;
+      if (!armed && progress === 2 / 8) {
+        armed = true;
+        // Part 3's bytes are out; its answer comes 15 s later.
+        harness.server.faults.delayNext(PART_ROUTE, 15_000);
+        harness.server.faults.delayNext(PART_ROUTE, 500, { count: 5 });
+      }
+    });
+    // Every part takes a while on the test's clock, so each has a speed.
+    harness.server.faults.delayNext(PART_ROUTE, 500, { count: 2 });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let ended = false;
+      const attempt = uploadOutboxItem('stalled').then(() => {
+        ended = true;
+      });
+      // Real sockets need real turns of the loop between the steps of the fake clock.
+      for (let step = 0; step < 6000 && !ended; step += 1) {
+        await jest.advanceTimersByTimeAsync(20);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await attempt;
+    } finally {
+      jest.useRealTimers();
+    }
+
+    expect((await outbox.find('stalled'))?.status).toBe('processing');
+    const figures = timeline.flatMap(({ at, live }) => (live ? [{ at, ...live }] : []));
+    const inPart3 = figures.filter((f) => f.fraction > 2 / 8 && f.fraction <= 3 / 8);
+    const hidden = inPart3.find((f) => f.bytesPerSecond === null);
+    const before = figures.filter((f) => f.bytesPerSecond !== null && hidden && f.at < hidden.at);
+    expect(before.length).toBeGreaterThan(0);
+    expect(hidden).toBeDefined();
+    // 10 s after the last byte moved, not before.
+    expect(hidden!.at - before.at(-1)!.at).toBeGreaterThanOrEqual(10_000);
+    const after = figures.filter((f) => f.at > hidden!.at && f.bytesPerSecond !== null);
+    expect(after.length).toBeGreaterThan(0);
+    // Afresh: no speed until a whole part has gone after part 3, whose time had the stall in it.
+    expect(after[0]!.fraction).toBeGreaterThanOrEqual(4 / 8);
   });
 
   it('keeps the figures of two items uploading at once apart', async () => {
@@ -147,6 +194,82 @@ describe('the tracker', () => {
     endLiveProgress('track');
     expect(liveProgressOf('track')).toBeNull();
     expect(heard.at(-1)).toBeNull();
+  });
+
+  it('drops the speed after 10 s without a byte moving, and measures it afresh from what moves next', () => {
+    jest.useFakeTimers();
+    try {
+      const tracker = trackLiveProgress('stall', {
+        totalParts: 5,
+        doneParts: 0,
+        remainingBytes: 5000,
+      });
+      for (let n = 0; n < 2; n += 1) {
+        const part = tracker.sending(1000);
+        jest.advanceTimersByTime(1000);
+        part(1000);
+        tracker.sent();
+      }
+      expect(liveProgressOf('stall')?.bytesPerSecond).toBe(1000);
+      const part3 = tracker.sending(1000);
+      jest.advanceTimersByTime(500);
+      part3(500);
+      // Moving bytes start the 10 s over.
+      jest.advanceTimersByTime(9_999);
+      expect(liveProgressOf('stall')?.bytesPerSecond).toBe(1000);
+      jest.advanceTimersByTime(1);
+      expect(liveProgressOf('stall')).toEqual({
+        fraction: 2.5 / 5,
+        remainingBytes: 2500,
+        bytesPerSecond: null,
+      });
+
+      jest.advanceTimersByTime(30_000);
+      part3(600);
+      expect(liveProgressOf('stall')?.bytesPerSecond).toBeNull();
+      jest.advanceTimersByTime(400);
+      tracker.sent();
+      // One part since the stall is not yet a speed.
+      expect(liveProgressOf('stall')?.bytesPerSecond).toBeNull();
+      const part4 = tracker.sending(1000);
+      jest.advanceTimersByTime(600);
+      part4(1000);
+      tracker.sent();
+      // Part 3 counts from the first report after the stall: 1400 bytes in the 1 s since.
+      expect(liveProgressOf('stall')).toEqual({
+        fraction: 4 / 5,
+        remainingBytes: 1000,
+        bytesPerSecond: 1400,
+      });
+      endLiveProgress('stall');
+      // The attempt is over: no stall watch fires after it.
+      jest.advanceTimersByTime(60_000);
+      expect(liveProgressOf('stall')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('never calls a long part a stall where the platform reports no bytes sent', () => {
+    jest.useFakeTimers();
+    try {
+      const tracker = trackLiveProgress('quiet', {
+        totalParts: 4,
+        doneParts: 0,
+        remainingBytes: 4000,
+      });
+      for (let n = 0; n < 3; n += 1) {
+        tracker.sending(1000);
+        jest.advanceTimersByTime(30_000);
+        tracker.sent();
+      }
+      tracker.sending(1000);
+      jest.advanceTimersByTime(30_000);
+      expect(liveProgressOf('quiet')?.bytesPerSecond).toBe(2000 / 60);
+      endLiveProgress('quiet');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -5, 0, 500])(

@@ -20,6 +20,20 @@ const listeners = new Map<string, Set<LiveProgressListener>>();
 
 /** The speed is taken over the last parts that went, and the part in flight. */
 const SPEED_WINDOW_PARTS = 2;
+/**
+ * With no bytes moving this long the speed is stale, and the time left with it: it is hidden, and
+ * the speed is measured anew from what moves after.
+ */
+export const STALL_MS = 10_000;
+
+/** The stall watch of each item's running tracker. */
+const stallTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+function clearStallWatch(localId: string): void {
+  const timer = stallTimers.get(localId);
+  if (timer !== undefined) clearTimeout(timer);
+  stallTimers.delete(localId);
+}
 
 function publish(localId: string, progress: LiveProgress | null): void {
   if (progress) current.set(localId, progress);
@@ -64,6 +78,33 @@ interface Stretch {
   bytes: number;
 }
 
+/** The part in flight; its speed counts from `startedAt`, with the bytes past `base`. */
+interface Flight {
+  startedAt: number;
+  length: number;
+  sent: number;
+  base: number;
+}
+
+/** Bytes per second over the last parts that went and the part in flight; null until enough went. */
+function speedOf(gone: readonly Stretch[], flight: Flight | null, at: number): number | null {
+  if (gone.length < SPEED_WINDOW_PARTS) return null;
+  const recent = gone.slice(-SPEED_WINDOW_PARTS);
+  const seconds = (at - (recent[0] as Stretch).startedAt) / 1000;
+  const inFlight = flight ? flight.sent - flight.base : 0;
+  const bytes = recent.reduce((sum, part) => sum + part.bytes, 0) + inFlight;
+  return seconds > 0 ? bytes / seconds : null;
+}
+
+function sameFigures(a: LiveProgress | null, b: LiveProgress): boolean {
+  return (
+    a !== null &&
+    a.fraction === b.fraction &&
+    a.remainingBytes === b.remainingBytes &&
+    a.bytesPerSecond === b.bytesPerSecond
+  );
+}
+
 /**
  * Follows one attempt's parts. `doneParts` of `totalParts` are on the server already;
  * `remainingBytes` are the bytes of the others.
@@ -77,50 +118,66 @@ export function trackLiveProgress(
   let doneParts = plan.doneParts;
   let remaining = plan.remainingBytes;
   const gone: Stretch[] = [];
-  let flight: (Stretch & { length: number; sent: number }) | null = null;
+  let flight: Flight | null = null;
   let last: LiveProgress | null = null;
+  let stalled = false;
+  // Without reports of bytes sent (a platform whose upload has none), nothing tells a stall from
+  // a long part, so the watch starts with the first report.
+  let reporting = false;
 
   const update = () => {
     const sent = flight ? flight.sent : 0;
     const within = flight && flight.length > 0 ? sent / flight.length : 0;
     const fraction = totalParts > 0 ? Math.min(1, (doneParts + within) / totalParts) : 1;
-    let bytesPerSecond: number | null = null;
-    if (gone.length >= SPEED_WINDOW_PARTS) {
-      const recent = gone.slice(-SPEED_WINDOW_PARTS);
-      const from = (recent[0] as Stretch).startedAt;
-      const seconds = (now() - from) / 1000;
-      const bytes = recent.reduce((sum, part) => sum + part.bytes, 0) + sent;
-      if (seconds > 0) bytesPerSecond = bytes / seconds;
-    }
-    const next = { fraction, remainingBytes: Math.max(0, remaining - sent), bytesPerSecond };
-    if (
-      last &&
-      last.fraction === next.fraction &&
-      last.remainingBytes === next.remainingBytes &&
-      last.bytesPerSecond === next.bytesPerSecond
-    ) {
-      return;
-    }
+    const next = {
+      fraction,
+      remainingBytes: Math.max(0, remaining - sent),
+      bytesPerSecond: speedOf(gone, flight, now()),
+    };
+    if (sameFigures(last, next)) return;
     last = next;
     publish(localId, next);
   };
 
+  const stall = () => {
+    stallTimers.delete(localId);
+    stalled = true;
+    gone.length = 0;
+    update();
+  };
+  /** Bytes moved: the stall watch starts over, and after a stall the figures start afresh. */
+  const moved = (base: number) => {
+    if (stalled && flight) {
+      flight.startedAt = now();
+      flight.base = base;
+    }
+    stalled = false;
+    clearStallWatch(localId);
+    if (reporting) stallTimers.set(localId, setTimeout(stall, STALL_MS));
+  };
+
   return {
     sending(length) {
-      const part = { startedAt: now(), bytes: 0, length, sent: 0 };
+      const part: Flight = { startedAt: now(), length, sent: 0, base: 0 };
       flight = part;
+      moved(0);
       return (bytesSent) => {
         // Only the part in flight moves the figures, and never backwards.
         if (flight !== part || !Number.isFinite(bytesSent)) return;
         const clipped = Math.min(length, Math.max(part.sent, bytesSent));
         if (clipped === part.sent) return;
+        reporting = true;
+        moved(clipped);
         part.sent = clipped;
         update();
       };
     },
     sent() {
+      // A part that arrives after a stall moved for an unknown time: it tells no speed.
+      const timed = !stalled;
+      moved(flight ? flight.length : 0);
       if (flight) {
-        gone.push({ startedAt: flight.startedAt, bytes: flight.length });
+        if (timed) gone.push({ startedAt: flight.startedAt, bytes: flight.length - flight.base });
         remaining = Math.max(0, remaining - flight.length);
         flight = null;
       }
@@ -132,5 +189,6 @@ export function trackLiveProgress(
 
 /** The attempt is over: nothing live is left for the item. */
 export function endLiveProgress(localId: string): void {
+  clearStallWatch(localId);
   if (current.has(localId)) publish(localId, null);
 }

@@ -274,6 +274,24 @@ it.each<[string, Partial<OutboxItem>]>([
   expect(recordingsTitled(item.title)).toEqual([]);
 });
 
+it('the start-up cleanup runs with the first run that could read the outbox', async () => {
+  const { audio } = await addRecording('accepted', CHUNK);
+  await outbox.update('accepted', { status: 'processing', recordingId: 'rec_accepted' });
+  await restartApp(new Map(kvFake.store));
+  resetUploadForTests();
+  // The first read of this process fails: the outbox stands empty, which says nothing.
+  kvFake.failReads(1);
+
+  await processOutbox();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(filesFake.exists(audio.uri)).toBe(true);
+
+  await processOutbox();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(await outbox.find('accepted')).toMatchObject({ status: 'processing' });
+  expect(filesFake.exists(audio.uri)).toBe(false);
+});
+
 it('resumes from the parts a restarted server kept in its data folder', async () => {
   const { item, audio } = await addRecording('server-restart', 4 * CHUNK);
   onceWhen(

@@ -299,6 +299,68 @@ describe('LocalRecordingCard', () => {
     expect(screen.queryByText(/남음$/)).toBeNull();
   });
 
+  it('hides the time left while no byte moves for 10 s, and shows it again from fresh figures', () => {
+    jest.useFakeTimers();
+    try {
+      const item = outboxItem({ localId: 'loc_stall', status: 'uploading', progress: 0 });
+      render(
+        <LocalRecordingCard
+          item={item}
+          onPress={jest.fn()}
+          onRetry={jest.fn()}
+          onDelete={jest.fn()}
+        />,
+      );
+      const MB = 1_000_000;
+      const tracker = trackLiveProgress('loc_stall', {
+        totalParts: 6,
+        doneParts: 0,
+        remainingBytes: 6 * MB,
+      });
+      /** A part of 1 MB whose bytes are reported in `steps` even steps over `ms`. */
+      const sendPart = (ms: number, steps: number) => {
+        const report = tracker.sending(MB);
+        for (let n = 1; n <= steps; n += 1) {
+          jest.advanceTimersByTime(ms / steps);
+          report((n * MB) / steps);
+        }
+        tracker.sent();
+      };
+      // Two parts at 20 kB/s: 4 MB to go is about 3 minutes.
+      act(() => {
+        sendPart(50_000, 10);
+        sendPart(50_000, 10);
+      });
+      expect(screen.getByText('약 3분 남음')).toBeOnTheScreen();
+
+      const part3 = tracker.sending(MB);
+      act(() => {
+        jest.advanceTimersByTime(5_000);
+        part3(MB / 10);
+        jest.advanceTimersByTime(9_999);
+      });
+      expect(screen.getByText('약 3분 남음')).toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.queryByText(/남음$/)).toBeNull();
+      expect(screen.getByText('업로드 중 35%')).toBeOnTheScreen();
+
+      // Bytes move again, now at 500 kB/s; the minute of the stall counts for nothing.
+      act(() => {
+        jest.advanceTimersByTime(60_000);
+        part3(MB / 2);
+        jest.advanceTimersByTime(1_000);
+        part3(MB);
+        tracker.sent();
+      });
+      expect(screen.queryByText(/남음$/)).toBeNull();
+      act(() => sendPart(2_000, 2));
+      expect(screen.getByText('1분 미만 남음')).toBeOnTheScreen();
+      act(() => endLiveProgress('loc_stall'));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('shows live figures only while the item is uploading', () => {
     const tracker = trackLiveProgress('loc_done', {
       totalParts: 2,

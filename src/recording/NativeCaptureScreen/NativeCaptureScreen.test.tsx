@@ -12,6 +12,7 @@ import {
 import { Text } from 'react-native';
 
 import { appStateFake } from '../../../test/appStateFake';
+import { filesFake } from '../../../test/fakes/files';
 import { kvFake } from '../../../test/fakes/kv';
 import { permissionsFake } from '../../../test/fakes/permissions';
 import { HomeStub } from '../../../test/routeStubs';
@@ -87,6 +88,23 @@ function holdNextStatus(): () => void {
   statusSpy.mockImplementationOnce(async () => {
     await gate;
     return realStatus();
+  });
+  return () => release();
+}
+
+/**
+ * Holds the module's next status answer, as the module gave it when asked, until the test lets it
+ * go: an answer that was on its way while something else changed the recorder.
+ */
+function holdNextStatusAsAsked(): () => void {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  statusSpy.mockImplementationOnce(async () => {
+    const answer = await realStatus();
+    await gate;
+    return answer;
   });
   return () => release();
 }
@@ -173,6 +191,43 @@ describe('the status poll', () => {
     await pressOrb();
     expect(orbLabel()).toBe('녹음 종료');
     expect(screen.queryByText('저장 공간이 부족해요')).toBeNull();
+  });
+});
+
+describe('a status answer overtaken by a start or a stop', () => {
+  it('asked before a start is dropped: the screen stays recording and the next press stops', async () => {
+    await openCapture();
+    const release = holdNextStatusAsAsked();
+    await tick(1000);
+    await pressOrb();
+    expect(orbLabel()).toBe('녹음 종료');
+
+    await act(async () => release());
+    await tick(0);
+    expect(orbLabel()).toBe('녹음 종료');
+    expect(screen.queryByLabelText('미팅 제목')).toBeNull();
+    await tick(1000);
+    expect(orbLabel()).toBe('녹음 종료');
+
+    await pressOrb();
+    expect(tmrRecorderFake.calls.filter((call) => call === 'start')).toHaveLength(1);
+    expect(tmrRecorderFake.calls).toContain('stop');
+  });
+
+  it('asked before a stop is dropped: a screen kept open by a failed import shows no recording', async () => {
+    await openCapture();
+    await pressOrb();
+    const release = holdNextStatusAsAsked();
+    await tick(1000);
+    filesFake.failNext('list', 1, new Error('녹음 폴더를 읽지 못했어요'));
+    await pressOrb();
+    expect(screen.getByText('녹음 폴더를 읽지 못했어요')).toBeOnTheScreen();
+    expect(orbLabel()).toBe('녹음 시작');
+
+    await act(async () => release());
+    await tick(0);
+    expect(orbLabel()).toBe('녹음 시작');
+    expect(screen.getByLabelText('미팅 제목')).toBeOnTheScreen();
   });
 });
 

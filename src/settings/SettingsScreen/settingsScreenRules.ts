@@ -1,5 +1,6 @@
 import { ApiError, type LoginResponse } from '../../core/api';
 import type { ServerUser, Settings } from '../../core/settings';
+import { isRecord } from '../../core/values';
 import { refusesLocalhost } from '../localhostRule';
 
 const LOCALHOST_TEST_MESSAGE =
@@ -44,10 +45,7 @@ export function loggedInSettings(shown: Settings, response: LoginResponse | unkn
     ...shown,
     deviceId: typeof answer.device_id === 'string' ? answer.device_id : null,
     // An account that is no record is none; the screen then asks for a new login.
-    user:
-      typeof user === 'object' && user !== null && !Array.isArray(user)
-        ? (user as ServerUser)
-        : null,
+    user: isRecord(user) ? (user as ServerUser) : null,
   };
 }
 
