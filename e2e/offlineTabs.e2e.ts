@@ -104,10 +104,7 @@ export const offlineRecording: Flow = {
 
       const card = localCard(page, title);
       await card.getByText(OFFLINE_TEXT).waitFor();
-      await page
-        .getByText(`서버 연결 오류: ${OFFLINE_TEXT}`)
-        .filter({ visible: true })
-        .waitFor();
+      await page.getByText(`서버 연결 오류: ${OFFLINE_TEXT}`).filter({ visible: true }).waitFor();
       await h.screenshot('home-offline');
       digest = await keptAudioDigest(page, title);
       if (h.server.recordings().some((recording) => recording.title === title)) {
