@@ -15,27 +15,43 @@ import { createInterface } from 'node:readline';
 
 import type { BenchEndpoints } from './support/benchServer';
 import { installPlatformFakes } from './support/platformFakes';
+import { QUICK, setting } from './support/quick';
 
 /**
  * Upload benchmark: a file through the app's real pipeline (outbox, part reads, digests, temporary
  * part files, the development server) against the same file as one raw HTTP PUT, both through a
- * throttling proxy that holds the link to a fast phone uplink, and once unthrottled. The pipeline
- * runs twice: on the native path (bytes read and hashed by the platform, here Node's fs and
- * crypto, as the phone's modules do) and on the fallback of Base64 reads and JavaScript digests.
- * Beside them, the same parts sent by a bare client with native digests, which shows what the
- * protocol and the server cost by themselves. Then memory growth for a small and a large file:
- * the bare parts as the baseline of Node doing the same reads and digests, and each pipeline with
- * and without a full collection at every part's end (V8 lets dead part buffers lie until its
- * external-memory limit, tens of MiB), and what is still held right after those collections.
+ * throttling proxy that holds the link to a fast phone uplink, once with no added latency, once
+ * with a round trip added in both directions (BENCH_RTT_MS, 40 by default: a tunnel to a server
+ * across town), and once unthrottled. The pipeline runs on the native path (bytes read and hashed
+ * by the platform, here Node's fs and crypto, as the phone's modules do) and on the fallback of
+ * Base64 reads and JavaScript digests. Beside them, the same parts sent by a bare client with
+ * native digests, which shows what the protocol and the server cost by themselves.
+ *
+ * One part in flight, as the app sends them, costs two round trips of idle link per part on the
+ * distant link: the answer's way back, and the handshake of the next part's connection (the
+ * server closes every connection after its answer). The run prints what that allows at most
+ * (`oneInFlightNote`); the proxy models the handshake but not TCP's slow start, which would cost
+ * a fresh connection more on a real link.
+ *
+ * Then memory growth for a small and a large file, measured as the phone runs (no collection
+ * forced: V8 lets dead part buffers lie until its external-memory limit, tens of MiB), and for
+ * the native pipeline also with a full collection at every part's end, which is what it takes to
+ * make the figures look flat; the legend says which is which. The completion's time (last part's
+ * answer to the completion's answer) for both sizes comes from the same runs: the server puts the
+ * recording together while parts arrive, so it should not grow with the file.
+ *
  * Every measurement runs in a fresh process; the servers run in another, so the figures are the
  * phone side's alone. What is Node's and not the app's is kept out of the phone process where it
  * can be (its fetch loaded before the start, its WebAssembly parser left unoptimised, see
- * PHONE_ENGINE); the printed legend says what each figure is.
+ * PHONE_ENGINE). Left out: the phone's own file system and radio, TLS, and slow start.
  *
- *   npm run bench:upload      (BENCH_SIZE_MIB, BENCH_LINK_MBIT, BENCH_CHUNK_BYTES change the setup)
+ *   npm run bench:upload                 (100 MiB, memory at 20 and 200 MiB: a few minutes)
+ *   npm run bench:upload -- --quick      (or BENCH_QUICK=1: 8 MiB, 1 MiB parts, memory at 2 and
+ *                                         8 MiB: seconds, to see that the bench still runs)
+ *   BENCH_SIZE_MIB, BENCH_LINK_MBIT, BENCH_CHUNK_BYTES, BENCH_RTT_MS change the setup.
  *
- * The last line is `ratio R`: the native-path pipeline's throughput over raw PUT throughput on the
- * throttled link.
+ * The last lines are `ratio with N ms round trip R` and `ratio R`: the native pipeline's
+ * throughput over the raw PUT's on the distant and on the plain throttled link.
  */
 
 const MiB = 1024 * 1024;
@@ -70,7 +86,10 @@ interface Measurement {
   /** The highest values right after a full collection at a part end; only with collectEachPart. */
   held: Growth | null;
   chunkSize: number | null;
-  /** The pipeline's wait for the completion answer, after its last part. */
+  /**
+   * The wait for the completion's answer: the bare client's request time; for the pipeline, from
+   * its last part's log event to the completion's (outbox writes included, millisecond stamps).
+   */
   completeSeconds: number | null;
 }
 
@@ -148,7 +167,7 @@ async function bareParts(
   url: string,
   file: string,
   onPartEnd: () => void,
-): Promise<number> {
+): Promise<{ chunkSize: number; completeSeconds: number }> {
   const size = statSync(file).size;
   const auth = { authorization: `Bearer ${endpoints.token}` };
   const init = await send(
@@ -194,9 +213,13 @@ async function bareParts(
   } finally {
     closeSync(fd);
   }
+  const asked = performance.now();
   const done = await send(`${url}/api/uploads/${plan.upload_id}/complete`, 'POST', auth, null);
   if (done.status !== 200) throw new Error(`complete answered HTTP ${done.status}`);
-  return plan.chunk_size_bytes;
+  return {
+    chunkSize: plan.chunk_size_bytes,
+    completeSeconds: (performance.now() - asked) / 1000,
+  };
 }
 
 async function runOnPhone(endpoints: BenchEndpoints, scenario: Scenario): Promise<Measurement> {
@@ -268,7 +291,7 @@ async function runOnPhone(endpoints: BenchEndpoints, scenario: Scenario): Promis
     let completeSeconds: number | null = null;
     if (scenario.kind === 'raw') await rawPut(scenario.url, file);
     else if (scenario.kind === 'parts') {
-      chunkSize = await bareParts(endpoints, scenario.url, file, partEnd);
+      ({ chunkSize, completeSeconds } = await bareParts(endpoints, scenario.url, file, partEnd));
     } else await uploadOutboxItem('bench');
     const seconds = (performance.now() - started) / 1000;
     const used = process.cpuUsage(cpu);
@@ -377,28 +400,55 @@ function measure(endpoints: BenchEndpoints, scenario: Scenario): Promise<Measure
 
 const mib = (bytes: number) => (bytes / MiB).toFixed(1);
 const pad = (text: string, width: number) => text.padEnd(width);
+const ms = (seconds: number | null) =>
+  seconds === null ? '-' : `${(seconds * 1000).toFixed(0)} ms`;
 
 const MEMORY_LEGEND = [
   'memory: growth over the start of the upload, unthrottled, in chunk sizes. Each run is a fresh',
   'process with the servers in another; process.memoryUsage() is sampled every 1 ms and at every',
-  'part end. heap = V8 heap used, buf = ArrayBuffer bytes (where part bytes live), RSS = resident.',
-  '  lazy:      the engine collects when it likes. V8 lets dead part buffers lie until they reach',
-  "             its external-memory limit, so this is the engine's garbage as much as the upload.",
-  '  collected: a full collection at every part end, on the main thread alone',
-  '             (--single-threaded-gc); the peak between those collections.',
-  '  held:      right after each of those collections: what the upload keeps across a part end.',
+  'part end. RSS = resident set, buffers = external ArrayBuffer bytes (where part bytes live),',
+  'heap = V8 heap used.',
+  '  as the phone runs: no collection is forced; the engine collects when it likes. V8 lets dead',
+  '             part buffers lie until they reach its external-memory limit (tens of MiB), so',
+  "             these figures are the engine's garbage as much as what the upload holds.",
+  '  forced:    NEEDS A FORCED COLLECTION to look flat: a full collection at every part end, on',
+  '             the main thread alone (--single-threaded-gc); the peak between those collections,',
+  '             and (held) right after them: what the upload keeps across a part end.',
   'Settings: glibc returns freed blocks of 128 KiB and more at once (MALLOC_MMAP_THRESHOLD_=131072);',
   'WebAssembly stays on the baseline compiler (--liftoff-only), see PHONE_ENGINE.',
-  `${pad('', 30)}${pad('lazy', 20)}${pad('collected', 20)}held`,
-  `${pad('', 30)}${pad('heap  buf   RSS', 20)}${pad('heap  buf   RSS', 20)}heap+buf  RSS`,
 ];
 
+/**
+ * What one part in flight costs on a link with a round trip: after its last byte a part waits
+ * for its answer (one round trip) and the next part opens a new connection (another: the server
+ * closes every connection after its answer), so the link idles two round trips per part.
+ */
+function oneInFlightNote(chunkSize: number, link: number, roundTripMs: number): string {
+  const partSeconds = (chunkSize * 8) / (link * 1_000_000);
+  const rtt = roundTripMs / 1000;
+  const ceiling = (trips: number) => (partSeconds / (partSeconds + trips * rtt)).toFixed(3);
+  return (
+    `one part in flight at ${roundTripMs} ms: each ${mib(chunkSize)} MiB part (${partSeconds.toFixed(2)} s ` +
+    `on the link) leaves it idle for its answer's round trip and the next connection's handshake, ` +
+    `${(2 * roundTripMs).toFixed(0)} ms: a ceiling of ${ceiling(2)} before any other cost; ` +
+    `a kept connection would leave one round trip (${ceiling(1)}), a second part in flight none`
+  );
+}
+
+/** The lines the ratios are made of. */
+const BEST_OF_TWO = /^(raw PUT|pipeline), \d+ Mbit\/s/;
+
 async function main(): Promise<void> {
-  const sizeMiB = Number(process.env.BENCH_SIZE_MIB ?? 100);
-  const link = Number(process.env.BENCH_LINK_MBIT ?? 100);
+  // The server side reads its chunk size from the environment it inherits.
+  process.env.BENCH_CHUNK_BYTES = String(setting('BENCH_CHUNK_BYTES', 5 * MiB, MiB));
+  const sizeMiB = setting('BENCH_SIZE_MIB', 100, 8);
+  const memorySizes = QUICK ? [2, 8] : [20, 200];
+  const link = setting('BENCH_LINK_MBIT', 100, 100);
   const { endpoints, stop } = await startServers();
   try {
+    const rtt = endpoints.roundTripMs;
     const throttled = endpoints.throttledServerUrl;
+    const distant = endpoints.distantServerUrl;
     const runs: [string, Scenario][] = [
       [`raw PUT, ${link} Mbit/s`, { kind: 'raw', url: endpoints.throttledSinkUrl, sizeMiB }],
       [`pipeline, ${link} Mbit/s`, { kind: 'pipeline', url: throttled, sizeMiB }],
@@ -407,6 +457,12 @@ async function main(): Promise<void> {
         { kind: 'pipeline', url: throttled, sizeMiB, path: 'fallback' },
       ],
       [`bare parts, ${link} Mbit/s`, { kind: 'parts', url: throttled, sizeMiB }],
+      [
+        `raw PUT, ${link} Mbit/s + ${rtt} ms`,
+        { kind: 'raw', url: endpoints.distantSinkUrl, sizeMiB },
+      ],
+      [`pipeline, ${link} Mbit/s + ${rtt} ms`, { kind: 'pipeline', url: distant, sizeMiB }],
+      [`bare parts, ${link} Mbit/s + ${rtt} ms`, { kind: 'parts', url: distant, sizeMiB }],
       ['raw PUT, unthrottled', { kind: 'raw', url: endpoints.sinkUrl, sizeMiB }],
       ['pipeline, unthrottled', { kind: 'pipeline', url: endpoints.serverUrl, sizeMiB }],
       [
@@ -416,88 +472,130 @@ async function main(): Promise<void> {
       ['bare parts, unthrottled', { kind: 'parts', url: endpoints.serverUrl, sizeMiB }],
     ];
     console.log(
-      `upload bench: ${sizeMiB} MiB file, chunk ${mib(endpoints.chunkSize)} MiB, link ${link} Mbit/s`,
+      `upload bench${QUICK ? ' (quick)' : ''}: ${sizeMiB} MiB file, chunk ${mib(endpoints.chunkSize)} MiB, ` +
+        `link ${link} Mbit/s, and the same link with ${rtt} ms of round trip added`,
     );
-    console.log(`${pad('', 32)}${pad('seconds', 10)}${pad('MiB/s', 10)}CPU ms per MiB`);
+    console.log(
+      `${pad('', 36)}${pad('seconds', 10)}${pad('MiB/s', 10)}CPU ms per MiB` +
+        '   (raw PUT and pipeline on the links: the faster of two runs)',
+    );
     const results = new Map<string, Measurement>();
     for (const [label, scenario] of runs) {
-      const result = await measure(endpoints, scenario);
+      // The machine is shared: the faster of two runs is the one less disturbed by others.
+      const first = await measure(endpoints, scenario);
+      const second = BEST_OF_TWO.test(label) ? await measure(endpoints, scenario) : first;
+      const result = second.seconds < first.seconds ? second : first;
       results.set(label, result);
       console.log(
-        `${pad(label, 32)}${pad(result.seconds.toFixed(2), 10)}` +
+        `${pad(label, 36)}${pad(result.seconds.toFixed(2), 10)}` +
           `${pad((sizeMiB / result.seconds).toFixed(1), 10)}${(result.cpuMs / sizeMiB).toFixed(1)}`,
       );
     }
 
     console.log(MEMORY_LEGEND.join('\n'));
+    console.log(`${pad('', 30)}${pad('as the phone runs', 20)}${pad('forced', 20)}held (forced)`);
+    console.log(
+      `${pad('', 30)}${pad('RSS   buffers heap', 20)}${pad('RSS   buffers', 20)}RSS   heap+buffers`,
+    );
     const memoryRuns = [
       ['bare parts', 'parts', 'native'],
       ['pipeline', 'pipeline', 'native'],
       ['Base64 pipeline', 'pipeline', 'fallback'],
     ] as const;
     const summary: string[] = [];
-    const heldByPipeline: string[] = [];
+    const completions: string[] = [];
+    const pipelineLazy: { size: number; rss: number; buffers: number }[] = [];
     for (const [name, kind, path] of memoryRuns) {
-      const rows: { lazy: Growth; collected: Growth; held: Growth }[] = [];
-      for (const size of [20, 200]) {
+      const rows: { lazy: Growth; forced: Growth | null }[] = [];
+      for (const size of memorySizes) {
         const scenario = { kind, url: endpoints.serverUrl, sizeMiB: size, path };
         const lazy = await measure(endpoints, scenario);
-        const collected = await measure(endpoints, { ...scenario, collectEachPart: true });
-        const chunk = collected.chunkSize ?? endpoints.chunkSize;
-        const held = collected.held ?? collected.peak;
+        // The forced figures only for the native pipeline: what the upload itself holds.
+        const forced =
+          name === 'pipeline'
+            ? await measure(endpoints, { ...scenario, collectEachPart: true })
+            : null;
+        const chunk = lazy.chunkSize ?? endpoints.chunkSize;
         const x = (bytes: number) => (bytes / chunk).toFixed(2);
-        const triple = (g: Growth) =>
-          `${pad(x(g.heap), 6)}${pad(x(g.arrayBuffers), 6)}${pad(x(g.rss), 8)}`;
-        rows.push({ lazy: lazy.peak, collected: collected.peak, held });
+        const held = forced?.held ?? null;
+        rows.push({ lazy: lazy.peak, forced: forced?.peak ?? null });
         console.log(
-          `${pad(`${name}, ${size} MiB file`, 30)}${triple(lazy.peak)}${triple(collected.peak)}` +
-            `${pad(x(held.heap + held.arrayBuffers), 10)}${x(held.rss)}`,
+          `${pad(`${name}, ${size} MiB file`, 30)}` +
+            `${pad(x(lazy.peak.rss), 6)}${pad(x(lazy.peak.arrayBuffers), 8)}${pad(x(lazy.peak.heap), 6)}` +
+            (forced
+              ? `${pad(x(forced.peak.rss), 6)}${pad(x(forced.peak.arrayBuffers), 14)}` +
+                `${pad(x(held!.rss), 6)}${x(held!.heap + held!.arrayBuffers)}`
+              : ''),
         );
         if (name === 'pipeline') {
-          heldByPipeline.push(
-            `${size} MiB: RSS ${x(lazy.peak.rss)} x chunk lazy, ${x(collected.peak.rss)} collected,` +
-              ` heap ${x(lazy.peak.heap)} x chunk`,
-          );
+          pipelineLazy.push({
+            size,
+            rss: lazy.peak.rss / chunk,
+            buffers: lazy.peak.arrayBuffers / chunk,
+          });
+        }
+        if (name !== 'Base64 pipeline') {
+          completions.push(`${name} ${size} MiB ${ms(lazy.completeSeconds)}`);
         }
       }
       const [small, large] = rows;
       if (small && large) {
         const over = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
         summary.push(
-          `${pad(name, 30)}RSS lazy ${over(large.lazy.rss, small.lazy.rss)},` +
-            ` collected ${over(large.collected.rss, small.collected.rss)},` +
-            ` held ${over(large.held.rss, small.held.rss)};` +
-            ` heap lazy ${over(large.lazy.heap, small.lazy.heap)}`,
+          `${pad(name, 30)}as the phone runs: RSS ${over(large.lazy.rss, small.lazy.rss)}, ` +
+            `buffers ${over(large.lazy.arrayBuffers, small.lazy.arrayBuffers)}` +
+            (small.forced && large.forced
+              ? `; forced: RSS ${over(large.forced.rss, small.forced.rss)}`
+              : ''),
         );
       }
     }
+    const [smallSize, largeSize] = memorySizes;
     console.log(
-      'memory, 200 MiB file over 20 MiB file (1.00: growth independent of the file size):',
+      `memory, ${largeSize} MiB file over ${smallSize} MiB file (1.00: growth independent of the file size):`,
     );
     console.log(summary.map((line) => `  ${line}`).join('\n'));
-    console.log(`pipeline memory growth: ${heldByPipeline.join('; ')}`);
+    const [p1, p2] = pipelineLazy;
+    if (p1 && p2) {
+      console.log(
+        `pipeline memory as the phone runs, per chunk: ${p1.size} MiB: RSS ${p1.rss.toFixed(2)}, ` +
+          `buffers ${p1.buffers.toFixed(2)}; ${p2.size} MiB: RSS ${p2.rss.toFixed(2)}, buffers ` +
+          `${p2.buffers.toFixed(2)}; ${p2.size} over ${p1.size} MiB: RSS ${(p2.rss / p1.rss).toFixed(2)}, ` +
+          `buffers ${(p2.buffers / p1.buffers).toFixed(2)} (goal: at most 1.25, and at most 3 chunks)`,
+      );
+    }
+    console.log(
+      `completion, unthrottled (last part's answer to the completion's answer): ${completions.join(', ')}`,
+    );
 
     const raw = results.get(`raw PUT, ${link} Mbit/s`);
     const pipeline = results.get(`pipeline, ${link} Mbit/s`);
     const fallback = results.get(`Base64 pipeline, ${link} Mbit/s`);
     const bare = results.get(`bare parts, ${link} Mbit/s`);
-    if (!raw || !pipeline || !fallback || !bare) throw new Error('missing measurements');
+    const rawFar = results.get(`raw PUT, ${link} Mbit/s + ${rtt} ms`);
+    const pipelineFar = results.get(`pipeline, ${link} Mbit/s + ${rtt} ms`);
+    const bareFar = results.get(`bare parts, ${link} Mbit/s + ${rtt} ms`);
+    if (!raw || !pipeline || !fallback || !bare || !rawFar || !pipelineFar || !bareFar)
+      throw new Error('missing measurements');
     console.log(
-      `bare parts over raw PUT at ${link} Mbit/s: ${(raw.seconds / bare.seconds).toFixed(3)}`,
+      `bare parts over raw PUT at ${link} Mbit/s: ${(raw.seconds / bare.seconds).toFixed(3)}; ` +
+        `with ${rtt} ms round trip: ${(rawFar.seconds / bareFar.seconds).toFixed(3)}`,
     );
     console.log(
       `Base64 pipeline over raw PUT at ${link} Mbit/s: ${(raw.seconds / fallback.seconds).toFixed(3)}`,
     );
     if (pipeline.completeSeconds !== null) {
-      // The server assembles and checks the whole file before it answers the completion; the
-      // raw PUT's sink only stores it. The parts' share shows what the client's side reaches.
       const parts = pipeline.seconds - pipeline.completeSeconds;
       console.log(
         `pipeline at ${link} Mbit/s: ${parts.toFixed(2)} s up to the last part, then ` +
-          `${pipeline.completeSeconds.toFixed(2)} s for the server's completion; ` +
+          `${ms(pipeline.completeSeconds)} for the server's completion; ` +
           `up to the last part over raw PUT: ${(raw.seconds / parts).toFixed(3)}`,
       );
     }
+    console.log(oneInFlightNote(endpoints.chunkSize, link, rtt));
+    console.log(
+      `ratio with ${rtt} ms round trip ${(rawFar.seconds / pipelineFar.seconds).toFixed(3)} (goal 0.90)`,
+    );
     console.log(`ratio ${(raw.seconds / pipeline.seconds).toFixed(3)}`);
   } finally {
     stop();

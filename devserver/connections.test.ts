@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 
@@ -45,12 +45,9 @@ function openHandles(file: string): number {
   }).length;
 }
 
-function tempFiles(dataDir: string): string[] {
-  const parts = path.join(dataDir, 'parts');
-  if (!existsSync(parts)) return [];
-  return readdirSync(parts).flatMap((dir) =>
-    readdirSync(path.join(parts, dir)).filter((name) => name.endsWith('.tmp')),
-  );
+/** Parts of the upload the server is writing now: each holds the upload's file open. */
+function partsArriving(dataDir: string, uploadId: string): number {
+  return openHandles(path.join(dataDir, 'parts', uploadId, 'upload.bin'));
 }
 
 describe('errors the framework raises itself', () => {
@@ -196,7 +193,7 @@ describe('request time-outs', () => {
       connection.write(file.subarray(0, CHUNK / 2));
       await connection.closed;
       expect(connection.reply()).toMatchObject({ status: 408, body: JSON_ANSWER });
-      await eventually(() => tempFiles(ctx.dataDir).length === 0);
+      await eventually(() => partsArriving(ctx.dataDir, uploadId) === 0);
       expect(ctx.server.uploads()[0]!.uploaded_parts).toEqual([]);
       expect((await call(ctx.server, 'GET', '/health')).status).toBe(200);
     });
@@ -303,7 +300,7 @@ describe('part uploads in flight', () => {
       connection.write(bytes.subarray(0, 100));
       return connection;
     });
-    await eventually(() => tempFiles(ctx.dataDir).length === 2);
+    await eventually(() => partsArriving(ctx.dataDir, uploadId) === 2);
 
     const refused = await putPart(ctx.server, kim.token, uploadId, 3, partOf(file, CHUNK, 3));
     expect(refused.status).toBe(429);
@@ -315,7 +312,7 @@ describe('part uploads in flight', () => {
     );
 
     stalled[0]!.socket.destroy();
-    await eventually(() => tempFiles(ctx.dataDir).length === 1);
+    await eventually(() => partsArriving(ctx.dataDir, uploadId) === 1);
     const taken = await putPart(ctx.server, kim.token, uploadId, 3, partOf(file, CHUNK, 3));
     expect(taken.status).toBe(200);
     stalled[1]!.socket.destroy();

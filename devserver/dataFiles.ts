@@ -31,22 +31,25 @@ export function touchDataFile(file: string): void {
 }
 
 /**
- * A new file for writing, refused if it exists. `diskFullAfter` makes the writes fail as a full
- * disk does (ENOSPC from the write itself) once that many bytes went in.
+ * Writes into `file` from `offset` on, making the file (owner-only) if it is not there yet.
+ * `diskFullAfter` makes the writes fail as a full disk does (ENOSPC from the write itself) once
+ * that many bytes went in.
  */
-export function newDataFile(
+export function dataFileAt(
   file: string,
-  opts: { flush?: boolean; diskFullAfter?: number } = {},
+  offset: number,
+  opts: { diskFullAfter?: number } = {},
 ): Writable {
+  touchDataFile(file);
   return createWriteStream(file, {
-    flags: 'wx',
+    flags: 'r+',
+    start: offset,
     mode: DATA_FILE_MODE,
-    flush: opts.flush ?? false,
     ...(opts.diskFullAfter === undefined ? {} : { fs: fillingDisk(opts.diskFullAfter) }),
   });
 }
 
-function noSpace(): NodeJS.ErrnoException {
+export function noSpace(): NodeJS.ErrnoException {
   return Object.assign(new Error('ENOSPC: no space left on device, write'), {
     code: 'ENOSPC',
     errno: -28,

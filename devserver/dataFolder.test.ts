@@ -57,7 +57,7 @@ describe('the data folder', () => {
         'audio/rec_ID.m4a',
         'parts',
         'parts/upl_ID',
-        'parts/upl_ID/1.part',
+        'parts/upl_ID/upload.bin',
       ]),
     );
     for (const [name, mode] of found) {
@@ -122,7 +122,7 @@ describe('start-up cleanup', () => {
     ctx.server = await startDevServer({ dataDir: ctx.dataDir, chunkSize: CHUNK, stepMs: 60_000 });
     expect(readdirSync(audio)).toEqual([kept]);
     expect(readdirSync(parts)).toEqual([openId]);
-    expect(readdirSync(path.join(parts, openId))).toEqual(['1.part']);
+    expect(readdirSync(path.join(parts, openId))).toEqual(['upload.bin']);
     const heard = await call(ctx.server, 'GET', `/recordings/${finished.recording_id}/audio`, {
       token,
     });

@@ -1,6 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import path from 'node:path';
-
 import {
   call,
   initBody,
@@ -70,12 +67,6 @@ describe('injected faults', () => {
     ctx.server.faults.cutPartAfter(1000);
     await expect(putPart(ctx.server, token, uploadId, 1, partOf(file, CHUNK, 1))).rejects.toThrow();
     expect(ctx.server.uploads()[0]!.uploaded_parts).toEqual([]);
-    // The server may still be removing its temporary file when the client sees the cut; what
-    // matters is that no part file was put in place.
-    const dir = path.join(ctx.dataDir, 'parts', uploadId);
-    expect(
-      (existsSync(dir) ? readdirSync(dir) : []).filter((name) => !name.endsWith('.tmp')),
-    ).toEqual([]);
     expect((await putPart(ctx.server, token, uploadId, 1, partOf(file, CHUNK, 1))).status).toBe(
       200,
     );

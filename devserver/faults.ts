@@ -15,7 +15,7 @@ export interface Faults {
   dropResponse(route: string, opts?: { count?: number }): void;
   /** make the next job fail at the given step with error_message */
   failNextJob(step: JobStep, errorMessage: string): void;
-  /** the next `count` files the server writes (a part or an assembled recording) meet a full disk after `bytes` bytes */
+  /** the next `count` writes of the server (a part after `bytes` bytes, or a completion's own) meet a full disk */
   fillDiskAfter(bytes: number, opts?: { count?: number }): void;
   reset(): void;
 }

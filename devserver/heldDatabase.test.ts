@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { DB_FILE } from './db';
@@ -9,9 +10,14 @@ import {
   eventually,
   initBody,
   loggedIn,
+  partOf,
   PASSWORD,
+  putPart,
   randomFile,
+  rawConnection,
   serverForEachTest,
+  sha256,
+  sleep,
   uploadFile,
   waitForDetail,
 } from './test/helpers';
@@ -156,6 +162,51 @@ describe('a database another program holds for writing', () => {
     await released;
     expect((await call(ctx.server, 'GET', '/health')).body).toMatchObject({ ok: true });
     expect(ctx.server.uploads()).toHaveLength(1);
+  });
+
+  it('refuses a completion it cannot save and leaves the upload whole for the next try', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const file = randomFile(2500);
+    const init = await call(ctx.server, 'POST', '/uploads/init', {
+      token,
+      json: initBody(file.length),
+    });
+    const uploadId = init.body.upload_id as string;
+    for (const part of [1, 2, 3])
+      await putPart(ctx.server, token, uploadId, part, partOf(file, 1024, part));
+    const released = lockFor(1000);
+    const refused = await call(ctx.server, 'POST', `/uploads/${uploadId}/complete`, { token });
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    await released;
+    expect(readdirSync(path.join(ctx.dataDir, 'audio'))).toEqual([]);
+    const done = await call(ctx.server, 'POST', `/uploads/${uploadId}/complete`, { token });
+    expect(done.status).toBe(200);
+    expect(ctx.server.recordings()[0]!.sha256).toBe(sha256(file));
+  });
+
+  it('lets a later try of a part go on when the one before it was cut while it waited', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const file = randomFile(1024);
+    const init = await call(ctx.server, 'POST', '/uploads/init', { token, json: initBody(1024) });
+    const uploadId = init.body.upload_id as string;
+    const released = lockFor(1500);
+    // The first try has arrived whole and waits to be counted; the second waits behind it.
+    const first = putPart(ctx.server, token, uploadId, 1, file);
+    await sleep(50);
+    const second = rawConnection(ctx.server);
+    second.write(
+      `PUT /api/uploads/${uploadId}/parts/1 HTTP/1.1\r\nHost: x\r\nauthorization: Bearer ${token}\r\n` +
+        `x-chunk-sha256: ${sha256(file)}\r\ncontent-length: 1024\r\n\r\n`,
+    );
+    await sleep(50);
+    // The third cuts the second, which is gone before its turn comes.
+    const third = putPart(ctx.server, token, uploadId, 1, file);
+    expect((await first).status).toBe(503);
+    await second.closed;
+    expect((await third).status).toBe(503);
+    await released;
+    expect((await putPart(ctx.server, token, uploadId, 1, file)).status).toBe(200);
   });
 
   it('takes a write that the other program lets go of within the wait', async () => {

@@ -1,3 +1,15 @@
+import {
+  closeSync,
+  existsSync,
+  linkSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import path from 'node:path';
+
 import { startDevServer } from './index';
 import {
   call,
@@ -70,5 +82,95 @@ describe('a restart on the same data folder', () => {
     ctx.server = await startDevServer({ dataDir: ctx.dataDir, chunkSize: CHUNK, stepMs: 5 });
     const detail = await waitForDetail(ctx.server, token, id, (d) => d.status === 'COMPLETED');
     expect(detail.summary).not.toBeNull();
+  });
+});
+
+describe('a restart after the server was stopped at a bad moment', () => {
+  const ctx = dataFolderForEachTest();
+
+  async function allPartsSent(file: Buffer) {
+    ctx.server = await startDevServer({ dataDir: ctx.dataDir, chunkSize: CHUNK, stepMs: 60_000 });
+    const { token } = await loggedIn(ctx.server);
+    const init = await call(ctx.server, 'POST', '/uploads/init', {
+      token,
+      json: initBody(file.length),
+    });
+    const uploadId = init.body.upload_id as string;
+    for (const part of [1, 2, 3])
+      expect(
+        (await putPart(ctx.server, token, uploadId, part, partOf(file, CHUNK, part))).status,
+      ).toBe(200);
+    const port = Number(new URL(ctx.server.url).port);
+    await ctx.server.close();
+    return {
+      token,
+      uploadId,
+      port,
+      uploadFile: path.join(ctx.dataDir, 'parts', uploadId, 'upload.bin'),
+    };
+  }
+
+  async function restartAndComplete(token: string, uploadId: string, port: number) {
+    ctx.server = await startDevServer({
+      dataDir: ctx.dataDir,
+      chunkSize: CHUNK,
+      stepMs: 60_000,
+      port,
+    });
+    return call(ctx.server, 'POST', `/uploads/${uploadId}/complete`, { token });
+  }
+
+  it('between naming the recording and saving it completes the upload with every byte', async () => {
+    const file = randomFile(2.5 * CHUNK);
+    const { token, uploadId, port, uploadFile: bytes } = await allPartsSent(file);
+    // What the completion had done when it stopped: the recording's name given, nothing saved.
+    const orphan = path.join(ctx.dataDir, 'audio', 'rec_0123456789abcdef01234567.m4a');
+    linkSync(bytes, orphan);
+
+    const done = await restartAndComplete(token, uploadId, port);
+    expect(done.status).toBe(200);
+    expect(existsSync(orphan)).toBe(false);
+    expect(readdirSync(path.join(ctx.dataDir, 'audio'))).toEqual([
+      path.basename(done.body.archive_key),
+    ]);
+    const audio = await call(ctx.server, 'GET', `/recordings/${done.body.recording_id}/audio`, {
+      token,
+    });
+    expect(audio.bytes.equals(file)).toBe(true);
+    expect(ctx.server.recordings()[0]!.sha256).toBe(sha256(file));
+  });
+
+  it('with a part spoiled on disk asks for that part again instead of completing a broken recording', async () => {
+    const file = randomFile(2.5 * CHUNK);
+    const { token, uploadId, port, uploadFile: bytes } = await allPartsSent(file);
+    // A power loss can leave a counted part's bytes unwritten.
+    const fd = openSync(bytes, 'r+');
+    writeSync(fd, Buffer.alloc(100), 0, 100, CHUNK + 10);
+    closeSync(fd);
+
+    const refused = await restartAndComplete(token, uploadId, port);
+    expect(refused.status).toBe(409);
+    expect(refused.body).toMatchObject({ missing_parts: [2] });
+    const status = await call(ctx.server, 'GET', `/uploads/${uploadId}`, { token });
+    expect(status.body.uploaded_parts).toEqual([1, 3]);
+    expect((await putPart(ctx.server, token, uploadId, 2, partOf(file, CHUNK, 2))).status).toBe(
+      200,
+    );
+    const done = await call(ctx.server, 'POST', `/uploads/${uploadId}/complete`, { token });
+    expect(done.status).toBe(200);
+    expect(ctx.server.recordings()[0]!.sha256).toBe(sha256(file));
+  });
+
+  it('takes up parts that an older version kept in a file each', async () => {
+    const file = randomFile(2.5 * CHUNK);
+    const { token, uploadId, port, uploadFile: bytes } = await allPartsSent(file);
+    const dir = path.dirname(bytes);
+    rmSync(bytes);
+    for (const part of [1, 2, 3])
+      writeFileSync(path.join(dir, `${part}.part`), partOf(file, CHUNK, part));
+
+    const done = await restartAndComplete(token, uploadId, port);
+    expect(done.status).toBe(200);
+    expect(ctx.server.recordings()[0]!.sha256).toBe(sha256(file));
   });
 });

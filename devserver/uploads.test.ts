@@ -9,7 +9,9 @@ import {
   partOf,
   putPart,
   randomFile,
+  rawConnection,
   sha256,
+  sleep,
   uploadFile,
   serverForEachTest,
 } from './test/helpers';
@@ -76,7 +78,7 @@ describe('a whole upload', () => {
       token,
     });
     expect(audio.bytes.equals(file)).toBe(true);
-    // The assembled file replaces the parts, but the upload still reports every part as held.
+    // The recording's file replaces the upload's, but the upload still reports every part as held.
     expect(partFiles(uploadId)).toEqual([]);
     const after = await call(ctx.server, 'GET', `/uploads/${uploadId}`, { token });
     expect(after.body).toMatchObject({ status: 'COMPLETED', uploaded_parts: [1, 2, 3] });
@@ -155,7 +157,6 @@ describe('a refused part', () => {
     expect(sent.status).toBe(status);
     expect(sent.body.message).toContain(text);
     expect(ctx.server.uploads()[0]!.uploaded_parts).toEqual([]);
-    expect(partFiles(uploadId)).toEqual([]);
     // The connection stays usable and the right bytes are then taken.
     expect((await putPart(ctx.server, token, uploadId, 1, good)).status).toBe(200);
   });
@@ -184,7 +185,68 @@ describe('a refused part', () => {
     });
     expect(status).toBe(413);
     expect(ctx.server.uploads()[0]!.uploaded_parts).toEqual([]);
-    expect(partFiles(uploadId)).toEqual([]);
+  });
+});
+
+describe('parts out of turn', () => {
+  it('arriving last first are kept in their place and the recording is whole', async () => {
+    const { token, userId } = await loggedIn(ctx.server);
+    const file = randomFile(3 * CHUNK + 7);
+    const { upload_id: uploadId } = await newUpload(token, file.length);
+    for (const part of [4, 2, 3, 1])
+      expect(
+        (await putPart(ctx.server, token, uploadId, part, partOf(file, CHUNK, part))).status,
+      ).toBe(200);
+    const done = await call(ctx.server, 'POST', `/uploads/${uploadId}/complete`, { token });
+    expect(done.status).toBe(200);
+    expect(ctx.server.recordings(userId)[0]!.sha256).toBe(sha256(file));
+  });
+
+  it('a part sent again while an earlier try of it still arrives takes over from that try', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const file = randomFile(2 * CHUNK);
+    const { upload_id: uploadId } = await newUpload(token, file.length);
+    const good = partOf(file, CHUNK, 1);
+    // An earlier try with other bytes (the file changed, a proxy spoiled them), stalled half-way.
+    const earlier = rawConnection(ctx.server);
+    const spoiled = randomFile(CHUNK);
+    earlier.write(
+      `PUT /api/uploads/${uploadId}/parts/1 HTTP/1.1\r\nHost: x\r\nauthorization: Bearer ${token}\r\n` +
+        `x-chunk-sha256: ${sha256(spoiled)}\r\ncontent-length: ${CHUNK}\r\n\r\n`,
+    );
+    earlier.write(spoiled.subarray(0, CHUNK / 2));
+    await sleep(50);
+
+    expect((await putPart(ctx.server, token, uploadId, 1, good)).status).toBe(200);
+    await earlier.closed;
+    // Whatever the earlier try would still have sent goes nowhere.
+    earlier.write(spoiled.subarray(CHUNK / 2));
+    expect((await putPart(ctx.server, token, uploadId, 2, partOf(file, CHUNK, 2))).status).toBe(
+      200,
+    );
+    const done = await call(ctx.server, 'POST', `/uploads/${uploadId}/complete`, { token });
+    const audio = await call(ctx.server, 'GET', `/recordings/${done.body.recording_id}/audio`, {
+      token,
+    });
+    expect(audio.bytes.equals(file)).toBe(true);
+  });
+  it('three tries of one part at once leave the last to store it', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const file = randomFile(CHUNK);
+    const { upload_id: uploadId } = await newUpload(token, file.length);
+    const head =
+      `PUT /api/uploads/${uploadId}/parts/1 HTTP/1.1\r\nHost: x\r\nauthorization: Bearer ${token}\r\n` +
+      `x-chunk-sha256: ${sha256(file)}\r\ncontent-length: ${CHUNK}\r\n\r\n`;
+    const tries = [0, 1].map(() => {
+      const connection = rawConnection(ctx.server);
+      connection.write(head);
+      connection.write(file.subarray(0, 10));
+      return connection;
+    });
+    await sleep(50);
+    expect((await putPart(ctx.server, token, uploadId, 1, file)).status).toBe(200);
+    await Promise.all(tries.map((connection) => connection.closed));
+    expect(ctx.server.uploads()[0]!.uploaded_parts).toEqual([1]);
   });
 });
 
@@ -201,7 +263,7 @@ describe('repeats', () => {
     const changed = await putPart(ctx.server, token, uploadId, 1, randomFile(CHUNK));
     expect(changed.status).toBe(409);
     expect(ctx.server.uploads()[0]!.uploaded_parts).toEqual([1]);
-    expect(partFiles(uploadId)).toEqual(['1.part']);
+    expect(partFiles(uploadId)).toEqual(['upload.bin']);
   });
 
   it('completing again answers the same recording and makes no second one', async () => {

@@ -8,6 +8,7 @@ import { installableApp } from './appShell.e2e';
 import { offlineRecording, twoTabsOneUploader } from './offlineTabs.e2e';
 import { sha256, writeWav, zipEntries } from './audioFiles';
 import { EMAIL, type Harness, PASSWORD, USER_NAME } from './harness';
+import { checkTranscriptTools } from './transcriptTools';
 
 /** The flows of one run, in order; each starts where the one before left the app. */
 export interface Flow {
@@ -175,7 +176,9 @@ export function detailFlow(title: string): Flow {
       await showTab(h, '요약', firstLine(detail.summary.summary_text));
       await h.screenshot('detail-summary');
       await showTab(h, '회의록', firstLine(detail.summary.meeting_notes_text));
+      await h.screenshot('detail-notes');
       await showTab(h, '액션', detail.summary.action_items[0]!.task);
+      await h.screenshot('detail-actions');
       await showTab(h, '파일', detail.original_filename);
       await h.screenshot('detail-file');
 
@@ -194,6 +197,8 @@ export function detailFlow(title: string): Flow {
         .filter({ visible: true })
         .waitFor();
       await h.screenshot('detail-transcript');
+      const word = segment.text.split(/\s+/).find((part) => part.length >= 2) ?? segment.text;
+      await checkTranscriptTools(h, word, detail.transcript.segments.length);
 
       await page.getByRole('tab', { name: '파일' }).click();
       const download = page.waitForEvent('download');

@@ -9,6 +9,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { runCli } from '../devserver/cli';
 import { type DevServer, startDevServer } from '../devserver/index';
 import { buildWebApp } from '../scripts/buildWeb';
+import { AUDITED_SCREENS, auditScreen } from './accessibility';
 import { RUN_SHOTS } from './screenshots';
 
 /**
@@ -143,6 +144,8 @@ export async function startHarness(): Promise<Harness> {
     startServer,
     async screenshot(name) {
       await page.screenshot({ path: path.join(RUN_SHOTS, `${name}.png`) });
+      // Each main screen is checked for accessibility where its picture is taken.
+      if ((AUDITED_SCREENS as readonly string[]).includes(name)) await auditScreen(page, name);
     },
     async close() {
       await browser.close().catch(() => undefined);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { reportAudits } from './accessibility';
 import { FLOWS } from './flows.e2e';
 import { startHarness } from './harness';
 import {
@@ -47,6 +48,7 @@ async function main(): Promise<number> {
       }
     }
   } finally {
+    if (!reportAudits(RUN_SHOTS)) failed = true;
     try {
       await harness.close();
     } catch (error) {

@@ -20,6 +20,10 @@ export interface BenchEndpoints {
   throttledServerUrl: string;
   sinkUrl: string;
   throttledSinkUrl: string;
+  /** the throttled link with a round trip added in both directions */
+  distantServerUrl: string;
+  distantSinkUrl: string;
+  roundTripMs: number;
   user: { id: string; name: string; email: string };
   token: string;
   chunkSize: number;
@@ -56,14 +60,20 @@ async function main(): Promise<void> {
   const { device_token } = dev.issueToken(id, 'bench');
   const sink = await startSink(dataDir);
   const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}`;
+  const roundTripMs = Number(process.env.BENCH_RTT_MS ?? 40);
   const devProxy = await startThrottlingProxy(dev.url, megabits);
   const sinkProxy = await startThrottlingProxy(sinkUrl, megabits);
+  const distantDev = await startThrottlingProxy(dev.url, megabits, { roundTripMs });
+  const distantSink = await startThrottlingProxy(sinkUrl, megabits, { roundTripMs });
 
   const endpoints: BenchEndpoints = {
     serverUrl: dev.url,
     throttledServerUrl: devProxy.url,
     sinkUrl,
     throttledSinkUrl: sinkProxy.url,
+    distantServerUrl: distantDev.url,
+    distantSinkUrl: distantSink.url,
+    roundTripMs,
     user: { id, name: user.name, email: user.email },
     token: device_token,
     chunkSize,
@@ -71,7 +81,13 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify(endpoints)}\n`);
 
   const stop = async () => {
-    await Promise.allSettled([devProxy.close(), sinkProxy.close(), dev.close()]);
+    await Promise.allSettled([
+      devProxy.close(),
+      sinkProxy.close(),
+      distantDev.close(),
+      distantSink.close(),
+      dev.close(),
+    ]);
     sink.closeAllConnections();
     sink.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,24 +1,35 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import {
-  createReadStream,
+  closeSync,
+  fsyncSync,
+  linkSync,
   mkdirSync,
+  openSync,
   readdirSync,
-  renameSync,
+  readFileSync,
   rmSync,
+  statSync,
   unlinkSync,
-  writeFileSync,
+  writeSync,
 } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { finished } from 'node:stream/promises';
 
-import { DATA_DIR_MODE, DATA_FILE_MODE, makeDataDir, newDataFile, tightenFile } from '../dataFiles';
-import { type Db, nowIso } from '../db';
+import {
+  DATA_DIR_MODE,
+  dataFileAt,
+  makeDataDir,
+  noSpace,
+  tightenFile,
+  touchDataFile,
+} from '../dataFiles';
+import { type Db, nowIso, whenWritable } from '../db';
 import { HttpError, MESSAGES } from '../errors';
 import type { FaultBoard } from '../faults';
 import { isId, newId } from '../ids';
 import type { JobRunner } from '../processing/runner';
+import { Assemblies, UPLOAD_FILE } from './assembly';
 import {
   type Body,
   integer,
@@ -144,8 +155,8 @@ function streamPart(
     const hash = createHash('sha256');
     let received = 0;
     let settled = false;
-    // Settles only once the sink has closed, so that a refused part's file exists (to be removed)
-    // or not at all, never half-way through being opened.
+    // Settles only once the sink has closed, so that no write of a refused part can land after
+    // the next try of it began.
     const settle = (outcome: () => void, keepSink = false) => {
       if (settled) return;
       settled = true;
@@ -211,6 +222,10 @@ export class Uploads {
   private readonly audioDir: string;
   private readonly completing = new Map<string, Promise<CompleteResult>>();
 
+  private readonly assemblies: Assemblies;
+  /** Parts being received now, by upload and part number. */
+  private readonly arriving = new Map<string, { body: IncomingMessage; done: Promise<void> }>();
+
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
@@ -222,6 +237,10 @@ export class Uploads {
     this.audioDir = path.join(dataDir, 'audio');
     makeDataDir(this.partsDir, { owned: true });
     makeDataDir(this.audioDir, { owned: true });
+    this.assemblies = new Assemblies(this.partsDir, {
+      held: (uploadId) => this.held(uploadId),
+      forget: (uploadId, part) => this.forgetPart(uploadId, part),
+    });
   }
 
   init(userId: string, rawBody: unknown) {
@@ -389,78 +408,90 @@ export class Uploads {
     body: IncomingMessage,
     cutAfter: number | undefined,
   ): Promise<PartOutcome> {
+    const { upload, partNumber } = prepared;
+    // A part sent again while an earlier try of it still arrives takes over from it: the client
+    // only sends it again once it gave up on that try, and two writers of one stretch must not mix.
+    // Tries queue up in the order they came, each cutting the one before if it is still arriving.
+    const slot = `${upload.id}:${partNumber}`;
+    const earlier = this.arriving.get(slot);
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    this.arriving.set(slot, { body, done });
+    try {
+      if (earlier) {
+        // One that has arrived whole is only being counted: it finishes, and answers its client.
+        if (!earlier.body.complete) earlier.body.socket?.destroy();
+        await earlier.done;
+      }
+      return await this.takePart(prepared, body, cutAfter);
+    } finally {
+      if (this.arriving.get(slot)?.done === done) this.arriving.delete(slot);
+      release();
+    }
+  }
+
+  private async takePart(
+    prepared: ReturnType<Uploads['preparePart']>,
+    body: IncomingMessage,
+    cutAfter: number | undefined,
+  ): Promise<PartOutcome> {
     const { upload, partNumber, digest, expected } = prepared;
+    // Cut while it waited for its turn: its end has passed and will not be seen again.
+    if (body.destroyed) return { kind: 'aborted' };
     const held = this.heldPart(upload.id, partNumber);
-    const dir = path.join(this.partsDir, upload.id);
-    const temp = path.join(dir, `${partNumber}.${randomBytes(6).toString('hex')}.tmp`);
-    // A part we already hold is only checked, never written again. Parts are not synced to disk
-    // one by one: assembly checks every part against its digest and asks again for one that a
-    // power loss spoiled, so the sync would only slow each part's answer.
+    // A part already held is only checked, never written again. A new one goes straight to its
+    // place in the upload's file; until it is counted, a stretch that a refused or broken try
+    // left there is nothing but room for the next try.
     const sink = held
       ? new Writable({ write: (_chunk, _encoding, done) => done() })
-      : (mkdirSync(dir, { recursive: true, mode: DATA_DIR_MODE }),
-        newDataFile(temp, { diskFullAfter: this.faults.takeFullDisk() }));
+      : (mkdirSync(this.assemblies.folderOf(upload.id), { recursive: true, mode: DATA_DIR_MODE }),
+        dataFileAt(this.assemblies.fileOf(upload.id), (partNumber - 1) * upload.chunk_size, {
+          diskFullAfter: this.faults.takeFullDisk(),
+        }));
     let result: StreamResult;
     try {
       result = await streamPart(body, sink, { limit: expected, partNumber, cutAfter });
     } catch (error) {
-      if (!held) removeQuietly(temp);
       if (error instanceof HttpError) throw error;
       this.assertStillOpen(upload.id);
       throw error;
     }
-    if (result === 'cut' || result === 'aborted') {
-      if (!held) removeQuietly(temp);
-      return { kind: result };
-    }
+    if (result === 'cut' || result === 'aborted') return { kind: result };
     const { received, digest: actual } = result;
-    const refuse = (error: HttpError): never => {
-      if (!held) removeQuietly(temp);
-      throw error;
-    };
     if (received !== expected) {
-      refuse(
-        new HttpError(
-          400,
-          `청크 ${partNumber}의 길이가 맞지 않아요 (기대 ${expected}바이트, 받은 ${received}바이트).`,
-          { expected_bytes: expected },
-        ),
+      throw new HttpError(
+        400,
+        `청크 ${partNumber}의 길이가 맞지 않아요 (기대 ${expected}바이트, 받은 ${received}바이트).`,
+        { expected_bytes: expected },
       );
     }
     if (actual !== digest) {
-      refuse(
-        new HttpError(
-          400,
-          `청크 ${partNumber}의 SHA-256 값이 받은 내용과 맞지 않아요. 다시 보내 주세요.`,
-        ),
+      throw new HttpError(
+        400,
+        `청크 ${partNumber}의 SHA-256 값이 받은 내용과 맞지 않아요. 다시 보내 주세요.`,
       );
     }
-    // From here on nothing awaits, so the check and the store cannot interleave with another request.
-    const existing = this.heldPart(upload.id, partNumber);
-    if (existing) {
-      if (!held) removeQuietly(temp);
-      if (existing.sha256 !== actual) {
+    if (held) {
+      if (held.sha256 !== actual) {
         throw new HttpError(409, `청크 ${partNumber}은(는) 이미 다른 내용으로 받았어요.`);
       }
       return { kind: 'stored', size: expected, sha256: actual, alreadyHeld: true };
     }
-    try {
-      this.assertStillOpen(upload.id);
-    } catch (error) {
-      removeQuietly(temp);
-      throw error;
-    }
-    renameSync(temp, this.partFile(upload.id, partNumber));
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO upload_parts (upload_id, part_number, size_bytes, sha256) VALUES (?, ?, ?, ?)`,
-        )
-        .run(upload.id, partNumber, expected, actual);
-      this.db
-        .prepare(`UPDATE uploads SET updated_at = ?, touched_ms = ? WHERE id = ?`)
-        .run(nowIso(), Date.now(), upload.id);
-    })();
+    await whenWritable(() =>
+      this.db.transaction(() => {
+        this.assertStillOpen(upload.id);
+        this.db
+          .prepare(
+            `INSERT INTO upload_parts (upload_id, part_number, size_bytes, sha256) VALUES (?, ?, ?, ?)`,
+          )
+          .run(upload.id, partNumber, expected, actual);
+        this.db
+          .prepare(`UPDATE uploads SET updated_at = ?, touched_ms = ? WHERE id = ?`)
+          .run(nowIso(), Date.now(), upload.id);
+      })(),
+    );
+    // Carried forward in the background: the answer need not wait for the read-back.
+    this.assemblies.advance(upload).catch(() => undefined);
     return { kind: 'stored', size: expected, sha256: actual, alreadyHeld: false };
   }
 
@@ -485,6 +516,11 @@ export class Uploads {
     return row;
   }
 
+  /**
+   * The file is whole by now and its digest carried forward part by part; what is left is to
+   * check that, make it durable, give it the recording's name and record it, in time that does
+   * not grow with the file.
+   */
   private async assemble(upload: UploadRow): Promise<CompleteResult> {
     if (upload.status === 'COMPLETED') return this.completedResult(upload);
     if (upload.status !== 'UPLOADING') {
@@ -492,13 +528,7 @@ export class Uploads {
         status: upload.status,
       });
     }
-    const held = new Map(
-      (
-        this.db
-          .prepare(`SELECT part_number, size_bytes, sha256 FROM upload_parts WHERE upload_id = ?`)
-          .all(upload.id) as { part_number: number; size_bytes: number; sha256: string }[]
-      ).map((row) => [row.part_number, row]),
-    );
+    const held = this.held(upload.id);
     const missing: number[] = [];
     for (let part = 1; part <= upload.total_parts; part += 1)
       if (!held.has(part)) missing.push(part);
@@ -507,65 +537,52 @@ export class Uploads {
         missing_parts: missing,
       });
     }
+    const progress = await this.assemblies.advance(upload);
+    if (progress.through < upload.total_parts) {
+      // The stored part went bad on disk and was forgotten: the app sends it again.
+      const part = progress.through + 1;
+      throw new HttpError(409, `청크 ${part}을(를) 다시 보내야 해요.`, { missing_parts: [part] });
+    }
+    const file = this.assemblies.fileOf(upload.id);
+    if (statSync(file).size !== upload.size_bytes) {
+      throw new Error(`upload ${upload.id}: its file is not ${upload.size_bytes} bytes long`);
+    }
+    const sha256 = progress.hash.copy().digest('hex');
 
     const recordingId = newId('rec');
     const audioName = `${recordingId}${extensionFor(upload.mime_type)}`;
     const audioFile = path.join(this.audioDir, audioName);
-    const temp = `${audioFile}.tmp`;
-    const whole = createHash('sha256');
-    const out = newDataFile(temp, { flush: true, diskFullAfter: this.faults.takeFullDisk() });
-    // A write error (a full disk) must reach this function, never the process: without a listener
-    // it would be thrown as an uncaught 'error' event, and the 'drain' awaited would never come.
-    const closed = finished(out).then(
-      () => undefined,
-      (error: unknown) => error as Error,
-    );
-    try {
-      for (let part = 1; part <= upload.total_parts; part += 1) {
-        const expected = held.get(part)!;
-        const partHash = createHash('sha256');
-        let size = 0;
-        try {
-          for await (const chunk of createReadStream(this.partFile(upload.id, part))) {
-            const bytes = chunk as Buffer;
-            size += bytes.length;
-            partHash.update(bytes);
-            whole.update(bytes);
-            if (!out.write(bytes)) await drained(out, closed);
-          }
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-          size = -1;
-        }
-        if (size !== expected.size_bytes || partHash.digest('hex') !== expected.sha256) {
-          // The stored part went bad on disk: forget it so the app sends it again.
-          this.forgetPart(upload.id, part);
-          throw new HttpError(409, `청크 ${part}을(를) 다시 보내야 해요.`, {
-            missing_parts: [part],
-          });
-        }
-      }
-      out.end();
-      const failure = await closed;
-      if (failure) throw failure;
-    } catch (error) {
-      // Removed only once closed: a file still being opened would otherwise appear after its removal.
-      out.destroy();
-      await new Promise<void>((resolve) => (out.closed ? resolve() : out.once('close', resolve)));
-      removeQuietly(temp);
-      throw error;
-    }
-
-    try {
-      this.assertStillOpen(upload.id);
-    } catch (error) {
-      removeQuietly(temp);
-      throw error;
-    }
-    renameSync(temp, audioFile);
+    this.assertStillOpen(upload.id);
+    // A second name for the same bytes: until the record below is saved, the upload's own file
+    // stays where a restart finds it, and the start-up cleanup drops the name nothing refers to.
+    if (this.faults.takeFullDisk() !== undefined) throw noSpace();
+    linkSync(file, audioFile);
     const archiveKey = `audio/${audioName}`;
-    const now = nowIso();
-    const record = this.db.transaction(() => {
+    let job: ReturnType<JobRunner['createJob']>;
+    try {
+      syncFolder(this.audioDir);
+      job = await whenWritable(() => this.record(upload, recordingId, sha256, archiveKey));
+    } catch (error) {
+      // Nothing refers to the name yet (a full database disk, say); the upload stays as it was.
+      removeQuietly(audioFile);
+      throw error;
+    }
+    this.runner.poke();
+    this.assemblies.forget(upload.id);
+    // The recording holds every byte now under its own name. What cannot be removed now goes at
+    // the next start.
+    try {
+      rmSync(this.assemblies.folderOf(upload.id), { recursive: true, force: true });
+    } catch {
+      // left for the start-up cleanup
+    }
+    return { recording_id: recordingId, job_id: job.id, archive_key: archiveKey };
+  }
+
+  private record(upload: UploadRow, recordingId: string, sha256: string, archiveKey: string) {
+    return this.db.transaction(() => {
+      this.assertStillOpen(upload.id);
+      const now = nowIso();
       this.db
         .prepare(
           `INSERT INTO recordings (id, user_id, upload_id, title, status, duration_seconds, recorded_at, created_at,
@@ -585,7 +602,7 @@ export class Uploads {
           upload.filename,
           upload.mime_type,
           upload.size_bytes,
-          whole.digest('hex'),
+          sha256,
           upload.participants,
           upload.speakers,
           upload.template_id,
@@ -599,24 +616,7 @@ export class Uploads {
         )
         .run(recordingId, now, upload.id);
       return this.runner.createJob('process', recordingId, upload.user_id, upload.template_id);
-    });
-    let job: ReturnType<typeof record>;
-    try {
-      job = record();
-    } catch (error) {
-      // Nothing refers to the file yet (a full database disk, say); the upload stays as it was.
-      removeQuietly(audioFile);
-      throw error;
-    }
-    this.runner.poke();
-    // The assembled file holds every byte now; the parts themselves are no longer needed. What
-    // cannot be removed now goes at the next start.
-    try {
-      rmSync(path.join(this.partsDir, upload.id), { recursive: true, force: true });
-    } catch {
-      // left for the start-up cleanup
-    }
-    return { recording_id: recordingId, job_id: job.id, archive_key: archiveKey };
+    })();
   }
 
   /** Cancels unfinished uploads that saw no part for longer than the configured time. */
@@ -635,25 +635,27 @@ export class Uploads {
     if (!upload) throw new Error(`unknown upload ${uploadId}`);
     if (file.length !== upload.size_bytes)
       throw new Error('file size differs from the upload size');
-    mkdirSync(path.join(this.partsDir, upload.id), { recursive: true, mode: DATA_DIR_MODE });
+    mkdirSync(this.assemblies.folderOf(upload.id), { recursive: true, mode: DATA_DIR_MODE });
     for (const part of partNumbers) {
       if (!Number.isInteger(part) || part < 1 || part > upload.total_parts)
         throw new Error(`bad part ${part}`);
       const start = (part - 1) * upload.chunk_size;
       const bytes = file.subarray(start, start + partLength(upload, part));
-      writeFileSync(this.partFile(upload.id, part), bytes, { mode: DATA_FILE_MODE });
+      writeAt(this.assemblies.fileOf(upload.id), start, bytes);
       this.db
         .prepare(
           `INSERT OR REPLACE INTO upload_parts (upload_id, part_number, size_bytes, sha256) VALUES (?, ?, ?, ?)`,
         )
         .run(upload.id, part, bytes.length, createHash('sha256').update(bytes).digest('hex'));
     }
+    this.assemblies.forget(upload.id);
   }
 
   /**
-   * Removes what a crash between the steps of a part, an assembly or a cancel may have left: any
-   * temporary file, audio that no recording refers to, the folders of uploads that are no longer
-   * open and part files that their upload does not count. Run at start, before any request.
+   * Removes what a crash between the steps of a part, a completion or a cancel may have left:
+   * audio that no recording refers to, the folders of uploads that are no longer open and any
+   * other file in the folder of one that is. Parts that an older version kept one file each are
+   * moved into their upload's file. Run at start, before any request.
    */
   removeLeftovers(): void {
     const recorded = new Set(
@@ -668,17 +670,27 @@ export class Uploads {
       else removeQuietly(file);
     }
 
-    const open = this.db.prepare(`SELECT 1 FROM uploads WHERE id = ? AND status = 'UPLOADING'`);
+    const open = this.db.prepare(`SELECT * FROM uploads WHERE id = ? AND status = 'UPLOADING'`);
     for (const entry of readdirSync(this.partsDir, { withFileTypes: true })) {
       const dir = path.join(this.partsDir, entry.name);
-      if (!entry.isDirectory() || !open.get(entry.name)) {
+      const upload = entry.isDirectory() ? (open.get(entry.name) as UploadRow | undefined) : null;
+      if (!upload) {
         rmSync(dir, { recursive: true, force: true });
         continue;
       }
       makeDataDir(dir, { owned: true });
-      const counted = new Set(this.heldParts(entry.name).map((part) => `${part}.part`));
+      const counted = new Set(this.heldParts(upload.id));
       for (const name of readdirSync(dir)) {
-        if (counted.has(name)) tightenFile(path.join(dir, name));
+        const legacy = /^(\d+)\.part$/.exec(name);
+        if (legacy && counted.has(Number(legacy[1]))) {
+          const part = Number(legacy[1]);
+          writeAt(
+            this.assemblies.fileOf(upload.id),
+            (part - 1) * upload.chunk_size,
+            readFileSync(path.join(dir, name)),
+          );
+        }
+        if (name === UPLOAD_FILE) tightenFile(path.join(dir, name));
         else rmSync(path.join(dir, name), { recursive: true, force: true });
       }
     }
@@ -712,7 +724,8 @@ export class Uploads {
         )
         .run(nowIso(), uploadId);
     })();
-    rmSync(path.join(this.partsDir, uploadId), { recursive: true, force: true });
+    this.assemblies.forget(uploadId);
+    rmSync(this.assemblies.folderOf(uploadId), { recursive: true, force: true });
   }
 
   private heldPart(uploadId: string, part: number) {
@@ -723,25 +736,44 @@ export class Uploads {
       .get(uploadId, part) as { size_bytes: number; sha256: string } | undefined;
   }
 
+  private held(uploadId: string): Map<number, { size_bytes: number; sha256: string }> {
+    return new Map(
+      (
+        this.db
+          .prepare(`SELECT part_number, size_bytes, sha256 FROM upload_parts WHERE upload_id = ?`)
+          .all(uploadId) as { part_number: number; size_bytes: number; sha256: string }[]
+      ).map((row) => [row.part_number, row]),
+    );
+  }
+
   private forgetPart(uploadId: string, part: number): void {
     this.db
       .prepare(`DELETE FROM upload_parts WHERE upload_id = ? AND part_number = ?`)
       .run(uploadId, part);
-    removeQuietly(this.partFile(uploadId, part));
-  }
-
-  private partFile(uploadId: string, part: number): string {
-    return path.join(this.partsDir, uploadId, `${part}.part`);
   }
 }
 
-/** Waits until `out` takes writes again; fails with its error if it failed instead. */
-async function drained(out: Writable, closed: Promise<Error | undefined>): Promise<void> {
-  const failure = await Promise.race([
-    new Promise<undefined>((resolve) => out.once('drain', () => resolve(undefined))),
-    closed.then((error) => error ?? new Error('the file was closed while it was being written')),
-  ]);
-  if (failure) throw failure;
+/** Writes `bytes` at `offset` of `file`, making it (owner-only) if it is not there yet. */
+function writeAt(file: string, offset: number, bytes: Uint8Array): void {
+  touchDataFile(file);
+  const fd = openSync(file, 'r+');
+  try {
+    let done = 0;
+    while (done < bytes.length)
+      done += writeSync(fd, bytes, done, bytes.length - done, offset + done);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Makes a name just given in `dir` survive a power loss. */
+function syncFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function removeQuietly(file: string): void {

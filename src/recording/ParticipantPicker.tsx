@@ -87,6 +87,7 @@ export function ParticipantPicker({ value, onChange }: ParticipantPickerProps) {
               key={member.value}
               accessibilityRole="checkbox"
               accessibilityState={{ checked }}
+              aria-checked={checked}
               accessibilityLabel={`${member.name} (${member.nickname})`}
               onPress={() => toggle(member.value)}
               style={({ pressed }) => [
@@ -301,8 +302,8 @@ const styles = StyleSheet.create({
     color: colors.textPrimary,
   },
   primaryLabel: {
-    color: '#FFFFFF',
     fontWeight: '700',
+    color: colors.heroDark,
   },
   pressed: {
     opacity: 0.8,

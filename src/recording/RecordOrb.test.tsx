@@ -83,8 +83,11 @@ function nativeDriver() {
   };
 }
 
+/** Decorations are hidden from screen readers, so they are looked up among hidden elements. */
 function style(testID: string) {
-  return StyleSheet.flatten(screen.getByTestId(testID).props.style);
+  return StyleSheet.flatten(
+    screen.getByTestId(testID, { includeHiddenElements: true }).props.style,
+  );
 }
 
 async function advance(ms: number) {

@@ -8,6 +8,8 @@ export interface RecordOrbProps {
   recording?: boolean;
   /** Drawn under the centre mark and read out instead of the default label. */
   label?: string;
+  /** What a press does, read out in place of `label` where that names a state, not an action. */
+  actionLabel?: string;
   onPress?: () => void;
 }
 
@@ -39,7 +41,13 @@ function jumpBack(phase: Animated.Value): Animated.CompositeAnimation {
 }
 
 /** The round record button: idle or recording look, with two pulsing rings while recording. */
-export function RecordOrb({ size = 132, recording = false, label, onPress }: RecordOrbProps) {
+export function RecordOrb({
+  size = 132,
+  recording = false,
+  label,
+  actionLabel,
+  onPress,
+}: RecordOrbProps) {
   // One pair of phases for the orb's whole life; the rings' native nodes hang on them.
   const [[first, second]] = useState(() => [new Animated.Value(0), new Animated.Value(0)] as const);
   const rings = useMemo(() => [ringMotion(first), ringMotion(second)], [first, second]);
@@ -88,6 +96,8 @@ export function RecordOrb({ size = 132, recording = false, label, onPress }: Rec
       {rings.map((motion, index) => (
         <Animated.View
           key={index}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
           testID={`record-orb-ring-${index + 1}`}
           style={[styles.ring, circle, { borderColor: tone }, motion]}
         />
@@ -95,7 +105,7 @@ export function RecordOrb({ size = 132, recording = false, label, onPress }: Rec
       <Pressable
         testID="record-orb-core"
         accessibilityRole="button"
-        accessibilityLabel={label ?? (recording ? '녹음 종료' : '녹음 시작')}
+        accessibilityLabel={actionLabel ?? label ?? (recording ? '녹음 종료' : '녹음 시작')}
         onPress={onPress}
         style={({ pressed }) => [
           styles.core,
@@ -106,7 +116,7 @@ export function RecordOrb({ size = 132, recording = false, label, onPress }: Rec
         ]}
       >
         <View testID="record-orb-mark" style={[styles.mark, mark]} />
-        {label ? <Text style={styles.label}>{label}</Text> : null}
+        {label ? <Text style={[styles.label, recording && styles.labelOnRed]}>{label}</Text> : null}
       </Pressable>
     </View>
   );
@@ -132,6 +142,10 @@ const styles = StyleSheet.create({
   },
   mark: {
     backgroundColor: '#FFFFFF',
+  },
+  // White on the red of a recording reads too faintly.
+  labelOnRed: {
+    color: colors.heroDark,
   },
   label: {
     color: '#FFFFFF',

@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
     color: colors.textPrimary,
   },
   selectedLabel: {
-    color: '#FFFFFF',
     fontWeight: '700',
+    color: colors.heroDark,
   },
 });

@@ -12,12 +12,17 @@ export interface CardSurfaceProps {
 
 const FILL = [colors.surface, colors.background] as const;
 
-/** The pressable card that both kinds of recording are drawn on. */
+/**
+ * The pressable card that both kinds of recording are drawn on. A press anywhere on it opens the
+ * recording; to assistive technology it is no button itself, since a button cannot hold the card's
+ * own buttons: its title is the control that opens it.
+ */
 export function CardSurface({ children, onPress, testID }: CardSurfaceProps) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
+      accessible={false}
+      focusable={false}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >

@@ -90,7 +90,7 @@ describe('a document with every part', () => {
     expect(style(screen.getByText('위험', { exact: true }))).toMatchObject({
       width: 76,
       flexShrink: 0,
-      color: colors.accent,
+      color: colors.purple,
     });
     expect(screen.getByText('일정 지연')).toBeOnTheScreen();
     expect(screen.getByText('가장 먼저 할 일')).toBeOnTheScreen();
@@ -104,7 +104,7 @@ describe('a document with every part', () => {
 
   it('draws each block type by its rule', () => {
     expect(style(screen.getByText('배경'))).toMatchObject({
-      color: colors.accent,
+      color: colors.purple,
       fontWeight: '700',
     });
     expect(screen.getByText('신제품 일정을 맞추기 위한 회의였어요.')).toBeOnTheScreen();

@@ -11,9 +11,12 @@ import { listOf, recordOf, recordsOf, textOf, textsOf } from './safeValues';
  * value of the wrong kind draws as empty text, and a block of a type we do not know draws as a table.
  */
 
+/** Teal text dark enough to read on the light cover and callout (4.5:1); the bar keeps the bright one. */
+const TEAL_TEXT = '#0E7C7E';
+
 const COVER = {
   background: '#F8FAFC',
-  eyebrow: '#159A9C',
+  eyebrow: TEAL_TEXT,
   title: '#17243A',
   rule: '#2F67D8',
   subtitle: '#667085',
@@ -21,7 +24,7 @@ const COVER = {
 } as const;
 
 const CALLOUT_TONES = {
-  normal: { background: '#EAF8F6', bar: '#159A9C', title: '#159A9C' },
+  normal: { background: '#EAF8F6', bar: '#159A9C', title: TEAL_TEXT },
   warning: { background: '#FFF7DF', bar: '#E6A23C', title: '#A06000' },
 } as const;
 
@@ -79,7 +82,15 @@ function Table({ headers, rows }: { headers: string[]; rows: unknown[][] }) {
   if (headers.length === 0) return null;
   const width = Math.max(TABLE_MIN_WIDTH, headers.length * TABLE_CELL_WIDTH);
   return (
-    <ScrollView horizontal testID="document-table" contentContainerStyle={{ minWidth: width }}>
+    <ScrollView
+      horizontal
+      testID="document-table"
+      // A table wider than the screen scrolls; the keyboard reaches it to scroll it too.
+      focusable
+      tabIndex={0}
+      accessibilityLabel="표"
+      contentContainerStyle={{ minWidth: width }}
+    >
       <View>
         <View testID="table-header" style={[styles.tableRow, styles.tableHeaderRow]}>
           {headers.map((header, index) => (
@@ -303,7 +314,7 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   subheading: {
-    color: colors.accent,
+    color: colors.purple,
     fontSize: 15,
     fontWeight: '700',
   },
@@ -352,7 +363,7 @@ const styles = StyleSheet.create({
   executiveLabel: {
     width: 76,
     flexShrink: 0,
-    color: colors.accent,
+    color: colors.purple,
     fontWeight: '700',
     fontSize: 14,
   },
@@ -374,7 +385,7 @@ const styles = StyleSheet.create({
   referenceRange: {
     width: 105,
     flexShrink: 0,
-    color: colors.accent,
+    color: colors.purple,
     fontSize: 13,
     fontVariant: ['tabular-nums'],
   },

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { OutboxItem } from '../outbox/outboxStore';
@@ -7,6 +7,7 @@ import { colors, radius, spacing, typography } from '../shell/theme';
 import { CardSurface } from './CardSurface';
 import { CardButton, CardTopRow, joinMeta, MetaLine } from './cardParts';
 import { formatDate, formatDuration, localStatusStyle, progressPercent } from './format';
+import { announce } from '../shell/announce';
 
 /** A failure that no retry can mend: the audio is gone from the phone. */
 const AUDIO_GONE = '남아있지 않아요';
@@ -66,6 +67,17 @@ export interface LocalRecordingCardProps {
   onRename?: () => void;
 }
 
+/** An upload that fails while the card is shown is told to a screen reader, with its reason. */
+function useFailureAnnouncement({ status, title, errorMessage }: OutboxItem): void {
+  const previous = useRef(status);
+  useEffect(() => {
+    if (status === 'failed' && previous.current !== 'failed') {
+      announce(`${title} 업로드 실패${errorMessage ? `: ${errorMessage}` : ''}`);
+    }
+    previous.current = status;
+  }, [status, title, errorMessage]);
+}
+
 /** A recording still on the phone: its trip to the server and the actions that fit its state. */
 export function LocalRecordingCard({
   item,
@@ -85,12 +97,14 @@ export function LocalRecordingCard({
   const progress = shown ? shown.fraction : item.progress;
   const barPercent = progressBarPercent(progress);
   const timeLeft = shown ? timeLeftLabel(shown.remainingBytes, shown.bytesPerSecond) : null;
+  useFailureAnnouncement(item);
 
   return (
     <CardSurface onPress={onPress} testID={`local-card-${item.localId}`}>
       <CardTopRow
         title={item.title}
         status={localStatusStyle(status, progress)}
+        onOpen={onPress}
         onRename={onRename}
       />
       <MetaLine

@@ -29,7 +29,13 @@ export function RenameDialog({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={cancel}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={cancel}
+      aria-label="이름 수정"
+    >
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessibilityViewIsModal>
           <Text style={styles.title} accessibilityRole="header">
@@ -131,8 +137,8 @@ const styles = StyleSheet.create({
     fontWeight: '600',
   },
   primaryLabel: {
-    color: '#FFFFFF',
     fontSize: 15,
     fontWeight: '600',
+    color: colors.heroDark,
   },
 });

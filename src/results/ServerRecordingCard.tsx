@@ -23,7 +23,7 @@ export function ServerRecordingCard({ recording, onPress, onRename }: ServerReco
 
   return (
     <CardSurface onPress={onPress} testID={`server-card-${recording.recording_id}`}>
-      <CardTopRow title={recording.title} status={status} onRename={onRename} />
+      <CardTopRow title={recording.title} status={status} onOpen={onPress} onRename={onRename} />
       <MetaLine text={meta} />
       {recording.one_line_summary ? (
         <Text style={styles.summary} numberOfLines={2}>

@@ -12,15 +12,24 @@ export function joinMeta(parts: readonly string[]): string {
 export interface CardTopRowProps {
   title: string;
   status: StatusStyle;
+  /** What a press of the card does; its title is the control that does it. */
+  onOpen: () => void;
   onRename?: () => void;
 }
 
-export function CardTopRow({ title, status, onRename }: CardTopRowProps) {
+export function CardTopRow({ title, status, onOpen, onRename }: CardTopRowProps) {
   return (
     <View style={styles.topRow}>
-      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-        {title}
-      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${title} 열기`}
+        onPress={onOpen}
+        style={styles.titleButton}
+      >
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          {title}
+        </Text>
+      </Pressable>
       {onRename ? (
         <Pressable
           accessibilityRole="button"
@@ -67,12 +76,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: spacing.sm,
   },
+  titleButton: {
+    flex: 1,
+    minHeight: 44,
+    justifyContent: 'center',
+  },
   title: {
     ...typography.heading,
-    flex: 1,
   },
   rename: {
-    paddingHorizontal: spacing.xs,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   renameSign: {
     color: colors.textSecondary,
@@ -82,7 +98,10 @@ const styles = StyleSheet.create({
     ...typography.caption,
   },
   button: {
-    paddingVertical: spacing.xs,
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    alignItems: 'center',
     paddingHorizontal: spacing.sm + 2,
     borderRadius: 10,
     backgroundColor: colors.graySoft,

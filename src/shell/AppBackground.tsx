@@ -36,8 +36,10 @@ export function AppBackground({ children, style, variant = 'default' }: AppBackg
         start={{ x: 0.15, y: 0 }}
         end={{ x: 0.85, y: 1 }}
         style={StyleSheet.absoluteFill}
+        aria-hidden
       />
-      <View style={styles.glowLayer}>
+      {/* Decoration only: nothing in it is for a screen reader. */}
+      <View style={styles.glowLayer} aria-hidden importantForAccessibility="no-hide-descendants">
         <Glow
           testID="app-background-main-glow"
           centerX={width * 0.5}
@@ -55,7 +57,7 @@ export function AppBackground({ children, style, variant = 'default' }: AppBackg
           intensity={0.07}
         />
       </View>
-      <LinearGradient colors={VIGNETTE_COLORS} style={styles.vignette} />
+      <LinearGradient colors={VIGNETTE_COLORS} style={styles.vignette} aria-hidden />
       {children}
     </View>
   );

@@ -57,7 +57,7 @@ const styles = StyleSheet.create({
   homeLabel: {
     fontSize: 15,
     fontWeight: '700',
-    color: '#FFFFFF',
+    color: colors.heroDark,
   },
   pressed: {
     opacity: 0.8,

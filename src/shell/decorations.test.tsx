@@ -5,8 +5,11 @@ import { AppBackground } from './AppBackground';
 import { colors } from './theme';
 import { Wordmark } from './Wordmark';
 
+/** Decorations are hidden from screen readers, so they are looked up among hidden elements. */
 function styleOf(testID: string) {
-  return StyleSheet.flatten(screen.getByTestId(testID).props.style);
+  return StyleSheet.flatten(
+    screen.getByTestId(testID, { includeHiddenElements: true }).props.style,
+  );
 }
 
 describe('AppBackground', () => {
@@ -117,3 +120,16 @@ function hexFor(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
 }
+
+describe('what a screen reader finds', () => {
+  it('finds none of the backdrop’s glows, only the screen’s content', () => {
+    render(
+      <AppBackground>
+        <Text>내용</Text>
+      </AppBackground>,
+    );
+    expect(screen.queryByTestId('app-background-main-glow-1')).toBeNull();
+    expect(screen.queryByTestId('app-background-corner-glow-1')).toBeNull();
+    expect(screen.getByText('내용')).toBeOnTheScreen();
+  });
+});

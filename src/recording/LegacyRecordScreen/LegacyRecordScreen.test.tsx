@@ -8,7 +8,7 @@ import {
   testRouter,
   waitFor,
 } from 'expo-router/testing-library';
-import { Modal, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Modal, StyleSheet, Text } from 'react-native';
 
 import type { DevServer } from '../../../devserver';
 import { appStateFake } from '../../../test/appStateFake';
@@ -69,7 +69,7 @@ async function press(name: string): Promise<void> {
 
 async function startRecording(): Promise<void> {
   await press('마이크 권한 확인 후 녹음 시작');
-  expect(await screen.findByRole('button', { name: '녹음 중' })).toBeOnTheScreen();
+  expect(await screen.findByRole('button', { name: '녹음 종료' })).toBeOnTheScreen();
 }
 
 async function recordFor(ms: number): Promise<void> {
@@ -524,6 +524,9 @@ describe('failures', () => {
   });
 
   it('keeps the sheet open after a failed outbox write, leaves nothing behind, and saves on retry', async () => {
+    // The preset's stand-in keeps its calls across tests.
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announced.mockClear();
     const router = await openRecorder();
     fireEvent.changeText(screen.getByLabelText('미팅 제목'), '고객 인터뷰');
     await recordFor(3000);
@@ -545,9 +548,13 @@ describe('failures', () => {
         context: { phase: 'enqueue' },
       }),
     ]);
+    // Only a recording that was kept is told to a screen reader as saved.
+    expect(announced).not.toHaveBeenCalled();
 
     await press('나중에 업로드');
     expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+    expect(announced.mock.calls).toEqual([['녹음을 업로드 대기에 저장했어요.']]);
+    announced.mockRestore();
     const items = await storedItems();
     expect(items.map((item) => item.title)).toEqual(['고객 인터뷰']);
     expect(filesFake.tree(`${FAKE_DOCUMENTS}recordings/`)).toEqual([`${items[0]!.localId}.m4a`]);
@@ -590,7 +597,7 @@ describe('the screen and the recorder it owns', () => {
       fireEvent.press(start);
       fireEvent.press(start);
     });
-    await screen.findByRole('button', { name: '녹음 중' });
+    await screen.findByRole('button', { name: '녹음 종료' });
     expect(audioFake.recorders).toHaveLength(1);
     expect(permissionsFake.requests.filter((name) => name === 'microphone')).toHaveLength(1);
   });
@@ -599,7 +606,7 @@ describe('the screen and the recorder it owns', () => {
     await openRecorder();
     await recordFor(2000);
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: '녹음 중' }));
+      fireEvent.press(screen.getByRole('button', { name: '녹음 종료' }));
       fireEvent.press(screen.getByRole('button', { name: '종료' }));
     });
     expect(await screen.findByText('녹음을 저장할까요?')).toBeOnTheScreen();
@@ -625,7 +632,7 @@ describe('the screen and the recorder it owns', () => {
     expect(keepAwakeFake.isActive(KEEP_AWAKE_TAG)).toBe(true);
 
     await act(async () => answer(true));
-    await screen.findByRole('button', { name: '녹음 중' });
+    await screen.findByRole('button', { name: '녹음 종료' });
     expect(keepAwakeFake.isActive(KEEP_AWAKE_TAG)).toBe(true);
     await press('일시정지');
     expect(keepAwakeFake.isActive(KEEP_AWAKE_TAG)).toBe(false);
@@ -779,7 +786,7 @@ describe('recording in the background', () => {
         audioFake.enterForeground();
         appStateFake.set('active');
       });
-      expect(await screen.findByRole('button', { name: '녹음 중' })).toBeOnTheScreen();
+      expect(await screen.findByRole('button', { name: '녹음 종료' })).toBeOnTheScreen();
       expect(screen.getByText('붙잡는 중')).toBeOnTheScreen();
       expect(screen.queryByRole('button', { name: '재개' })).toBeNull();
       await tick(2000);

@@ -69,6 +69,7 @@ export function RecordingView({ session }: { session: RecordingSession }) {
           <RecordOrb
             recording={phase === 'recording'}
             label={phase === 'recording' ? '녹음 중' : '일시정지'}
+            actionLabel="녹음 종료"
             onPress={() => void session.stop()}
           />
         )}
@@ -101,7 +102,7 @@ export function RecordingView({ session }: { session: RecordingSession }) {
             onPress={() => void session.stop()}
             style={[styles.button, styles.control, styles.stop, preparing && styles.disabled]}
           >
-            <Text style={styles.buttonText}>종료</Text>
+            <Text style={[styles.buttonText, styles.onFill]}>종료</Text>
           </Pressable>
         </View>
       )}
@@ -110,6 +111,10 @@ export function RecordingView({ session }: { session: RecordingSession }) {
 }
 
 const styles = StyleSheet.create({
+  // Light text is too faint on the accent and red fills.
+  onFill: {
+    color: colors.heroDark,
+  },
   root: {
     flex: 1,
     alignItems: 'center',

@@ -22,6 +22,8 @@ export function SaveSheet({ session }: { session: RecordingSession }) {
       visible={session.phase === 'stopped'}
       transparent
       animationType="slide"
+      // The browser draws the sheet as a dialog, named by its question.
+      aria-label="녹음을 저장할까요?"
       // The system back button discards, without asking.
       onRequestClose={session.discard}
     >
@@ -157,9 +159,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
   },
   sendText: {
-    color: '#FFFFFF',
     fontSize: 16,
     fontWeight: '700',
+    color: colors.heroDark,
   },
   footer: {
     flexDirection: 'row',

@@ -54,9 +54,9 @@ const styles = StyleSheet.create({
     opacity: 0.85,
   },
   startText: {
-    color: '#FFFFFF',
     fontSize: 16,
     fontWeight: '700',
+    color: colors.heroDark,
   },
   note: {
     ...typography.caption,

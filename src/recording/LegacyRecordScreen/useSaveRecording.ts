@@ -11,6 +11,7 @@ import { parsePeopleInput } from '../meetingSetup';
 import type { MeetingFields } from '../useMeetingFields';
 import { logRecordingError } from './recorderSteps';
 import type { Recorder } from './useRecorder';
+import { announce } from '../../shell/announce';
 
 export type SaveChoice = 'send' | 'later';
 
@@ -69,6 +70,11 @@ export function useSaveRecording(
           status: choice === 'send' ? 'pending' : 'waiting',
         });
         added = true;
+        announce(
+          choice === 'send'
+            ? '녹음을 저장했어요. 서버로 보내요.'
+            : '녹음을 업로드 대기에 저장했어요.',
+        );
         // The upload outlives this screen and records its own failures on the item.
         if (choice === 'send') uploadOutboxItem(localId).catch(() => undefined);
         // A system back during the save has already left for home.

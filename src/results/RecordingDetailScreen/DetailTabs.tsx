@@ -91,7 +91,9 @@ function FileTab({ view, playing, exporting, onTogglePlayback, onExport, control
         </View>
       ))}
       <Pressable accessibilityRole="button" onPress={onTogglePlayback} style={styles.playButton}>
-        <Text style={styles.buttonLabel}>{playing ? '⏸ 일시정지' : '▶ 원본 재생'}</Text>
+        <Text style={[styles.buttonLabel, styles.onFill]}>
+          {playing ? '⏸ 일시정지' : '▶ 원본 재생'}
+        </Text>
       </Pressable>
       {controls}
       <View style={styles.exportRow}>
@@ -133,13 +135,19 @@ export function TabContent(props: TabContentProps) {
 }
 
 const styles = StyleSheet.create({
+  // Light text is too faint on the accent and red fills.
+  onFill: {
+    color: colors.heroDark,
+  },
   tabRow: {
     flexDirection: 'row',
     gap: spacing.xs,
   },
   tab: {
     flex: 1,
+    minHeight: 44,
     alignItems: 'center',
+    justifyContent: 'center',
     paddingVertical: spacing.sm,
     borderRadius: radius.button,
   },

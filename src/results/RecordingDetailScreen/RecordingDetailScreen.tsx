@@ -199,7 +199,7 @@ export function RecordingDetailScreen() {
           onPress={() => void state.onShare()}
           style={[styles.barButton, styles.primary]}
         >
-          <Text style={styles.buttonLabel}>공유</Text>
+          <Text style={[styles.buttonLabel, styles.onFill]}>공유</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -217,12 +217,18 @@ export function RecordingDetailScreen() {
 function PlayToggle({ playing, onPress }: { playing: boolean; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.playToggle}>
-      <Text style={styles.buttonLabel}>{playing ? '⏸ 일시정지' : '▶ 원본 재생'}</Text>
+      <Text style={[styles.buttonLabel, styles.onFill]}>
+        {playing ? '⏸ 일시정지' : '▶ 원본 재생'}
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  // Light text is too faint on the accent and red fills.
+  onFill: {
+    color: colors.heroDark,
+  },
   centre: {
     flex: 1,
     alignItems: 'center',
@@ -248,7 +254,9 @@ const styles = StyleSheet.create({
     paddingBottom: spacing.sm,
   },
   headerBack: {
-    width: 40,
+    width: 44,
+    height: 44,
+    justifyContent: 'center',
   },
   headerBackText: {
     fontSize: 30,

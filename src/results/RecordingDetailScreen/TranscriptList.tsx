@@ -326,7 +326,7 @@ const styles = StyleSheet.create({
   },
   timestampText: {
     ...typography.transcript,
-    color: colors.accent,
+    color: colors.purple,
     fontVariant: ['tabular-nums'],
   },
   timestampActive: {
@@ -357,5 +357,6 @@ const styles = StyleSheet.create({
   followText: {
     ...typography.body,
     fontWeight: '600',
+    color: colors.heroDark,
   },
 });

@@ -1,13 +1,5 @@
 import type { ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Switch,
-  type SwitchProps,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, raisedCard, spacing, typography } from '../../shell/theme';
 
@@ -55,10 +47,6 @@ export function Button({ label, onPress, disabled, primary = false, busy = false
   );
 }
 
-// The browser's switch paints an "on" thumb in a teal of its own unless told its colour; the phone
-// takes `thumbColor` for both states and passes the other by.
-const THUMB_COLORS = { thumbColor: '#FFFFFF', activeThumbColor: '#FFFFFF' } as SwitchProps;
-
 interface SwitchRowProps {
   title: string;
   caption: string;
@@ -67,22 +55,32 @@ interface SwitchRowProps {
   disabled?: boolean;
 }
 
+/**
+ * The whole row is the switch, so that its touch target is the row and not the small track; the
+ * track and thumb are drawn here, alike on the phone and in the browser.
+ */
 export function SwitchRow({ title, caption, value, onChange, disabled = false }: SwitchRowProps) {
   return (
-    <View style={styles.switchRow}>
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: value, disabled }}
+      aria-checked={value}
+      disabled={disabled}
+      onPress={() => onChange(!value)}
+      style={[styles.switchRow, disabled && styles.switchDisabled]}
+    >
       <View style={styles.flex}>
         <Text style={styles.switchTitle}>{title}</Text>
         <Text style={styles.caption}>{caption}</Text>
       </View>
-      <Switch
-        accessibilityLabel={title}
-        value={value}
-        disabled={disabled}
-        onValueChange={onChange}
-        trackColor={{ true: colors.accent, false: colors.border }}
-        {...THUMB_COLORS}
-      />
-    </View>
+      <View
+        testID="switch-track"
+        style={[styles.track, { backgroundColor: value ? colors.accent : colors.border }]}
+      >
+        <View testID="switch-thumb" style={[styles.thumb, value && styles.thumbOn]} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -127,14 +125,33 @@ const styles = StyleSheet.create({
     color: colors.textPrimary,
   },
   primaryLabel: {
-    color: '#FFFFFF',
     fontWeight: '700',
+    color: colors.heroDark,
   },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,
     minHeight: 48,
+  },
+  switchDisabled: {
+    opacity: 0.5,
+  },
+  track: {
+    width: 44,
+    height: 24,
+    borderRadius: radius.pill,
+    padding: 2,
+    justifyContent: 'center',
+  },
+  thumb: {
+    width: 20,
+    height: 20,
+    borderRadius: radius.pill,
+    backgroundColor: '#FFFFFF',
+  },
+  thumbOn: {
+    alignSelf: 'flex-end',
   },
   switchTitle: {
     ...typography.body,

@@ -107,8 +107,8 @@ async function openSettings(): Promise<ReturnType<typeof renderRouter>> {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
-/** The switch of a row, as the platform draws it (`on` is its state). */
-const toggle = (name: string) => screen.getByLabelText(name);
+/** The switch of a row: the whole row, named by its title. */
+const toggle = (name: string) => screen.getByRole('switch', { name });
 const status = (text: string | RegExp, ...rest: [object?, { timeout?: number }?]) =>
   screen.findByText(text, ...rest);
 
@@ -142,12 +142,16 @@ describe('SettingsScreen', () => {
       expect(screen.getByText('끄면 위젯 녹음이 "업로드 대기"로 들어와요')).toBeOnTheScreen();
       expect(screen.getByText('(예정) 현재는 설정만 저장돼요')).toBeOnTheScreen();
       expect(screen.getByText('업로드 진단 로그')).toBeOnTheScreen();
-      expect(toggle('위젯 녹음 자동 업로드').props.on).toBe(true);
-      expect(toggle('Wi-Fi에서만 업로드').props.on).toBe(false);
-      expect(toggle('Wi-Fi에서만 업로드').props).toMatchObject({
-        trackColorForTrue: colors.accent,
-        trackColorForFalse: colors.border,
-        thumbTintColor: '#FFFFFF',
+      expect(toggle('위젯 녹음 자동 업로드')).toBeChecked();
+      expect(toggle('Wi-Fi에서만 업로드')).not.toBeChecked();
+      expect(within(toggle('위젯 녹음 자동 업로드')).getByTestId('switch-track')).toHaveStyle({
+        backgroundColor: colors.accent,
+      });
+      expect(within(toggle('Wi-Fi에서만 업로드')).getByTestId('switch-track')).toHaveStyle({
+        backgroundColor: colors.border,
+      });
+      expect(within(toggle('Wi-Fi에서만 업로드')).getByTestId('switch-thumb')).toHaveStyle({
+        backgroundColor: '#FFFFFF',
       });
       expect(button('회의록')).toBeSelected();
       expect(
@@ -567,9 +571,9 @@ describe('SettingsScreen', () => {
       expect(button('액션아이템')).toBeSelected();
       expect(button('회의록')).not.toBeSelected();
 
-      fireEvent(toggle('위젯 녹음 자동 업로드'), 'valueChange', false);
+      fireEvent.press(toggle('위젯 녹음 자동 업로드'));
       await waitFor(() => expect(storedSettings().autoUpload).toBe(false));
-      fireEvent(toggle('Wi-Fi에서만 업로드'), 'valueChange', true);
+      fireEvent.press(toggle('Wi-Fi에서만 업로드'));
       await waitFor(() => expect(storedSettings().wifiOnly).toBe(true));
       fireEvent.changeText(screen.getByLabelText('기기 이름'), '태블릿');
       await waitFor(() => expect(storedSettings().deviceName).toBe('태블릿'));
@@ -583,7 +587,7 @@ describe('SettingsScreen', () => {
         wifiOnly: true,
         deviceName: '태블릿',
       });
-      expect(toggle('위젯 녹음 자동 업로드').props.on).toBe(false);
+      expect(toggle('위젯 녹음 자동 업로드')).not.toBeChecked();
       expect(fetchSpy).not.toHaveBeenCalled();
     });
 
@@ -595,8 +599,8 @@ describe('SettingsScreen', () => {
       const chip = button('액션아이템');
       // One act: the three handlers run on the same render, before the screen draws again.
       act(() => {
-        fireEvent(autoUpload, 'valueChange', false);
-        fireEvent(wifiOnly, 'valueChange', true);
+        fireEvent.press(autoUpload);
+        fireEvent.press(wifiOnly);
         fireEvent.press(chip);
       });
       await waitFor(() => expect(storedSettings().defaultTemplateId).toBe('action_items'));
@@ -608,8 +612,8 @@ describe('SettingsScreen', () => {
         autoUpload: false,
         wifiOnly: true,
       });
-      expect(toggle('위젯 녹음 자동 업로드').props.on).toBe(false);
-      expect(toggle('Wi-Fi에서만 업로드').props.on).toBe(true);
+      expect(toggle('위젯 녹음 자동 업로드')).not.toBeChecked();
+      expect(toggle('Wi-Fi에서만 업로드')).toBeChecked();
       expect(button('액션아이템')).toBeSelected();
     });
 
@@ -837,9 +841,9 @@ describe('SettingsScreen', () => {
         expect(button(name)).toBeDisabled();
       }
       expect(screen.getByLabelText('서버 URL').props.editable).toBe(false);
-      expect(toggle('Wi-Fi에서만 업로드').props.enabled).toBe(false);
+      expect(toggle('Wi-Fi에서만 업로드')).toBeDisabled();
       fireEvent.press(button('빠른 요약'));
-      fireEvent(toggle('Wi-Fi에서만 업로드'), 'valueChange', true);
+      fireEvent.press(toggle('Wi-Fi에서만 업로드'));
       fireEvent.changeText(screen.getByLabelText('서버 URL'), 'https://other.example');
       fireEvent.changeText(screen.getByLabelText('기기 이름'), '다른 폰');
       await act(() => new Promise((resolve) => setTimeout(resolve, 0)));

@@ -1,21 +1,15 @@
 import { act } from 'react';
-import {
-  create,
-  type ReactTestRenderer,
-  type ReactTestRendererJSON,
-  type ReactTestRendererNode,
-} from 'react-test-renderer';
+import { create, type ReactTestRenderer } from 'react-test-renderer';
 
 import { SwitchRow } from './SettingsPieces';
 
 // The row as the browser build draws it: react-native-web's views in place of the phone's.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
-const WHITE = 'rgba(255,255,255,1.00)';
 const ACCENT = 'rgba(110,120,232,1.00)';
 const BORDER = 'rgba(42,52,85,1.00)';
 
-function drawn(value: boolean): ReactTestRenderer {
+function drawn(value: boolean) {
   let tree!: ReactTestRenderer;
   act(() => {
     tree = create(
@@ -25,30 +19,29 @@ function drawn(value: boolean): ReactTestRenderer {
   return tree;
 }
 
-/** The switch's track and thumb: the two painted layers before its hidden checkbox. */
-function switchLayers(tree: ReactTestRenderer): { track: unknown; thumb: unknown } {
-  const isSwitch = (node: ReactTestRendererNode) =>
-    typeof node !== 'string' && node.type === 'input' && node.props.role === 'switch';
-  const find = (node: ReactTestRendererNode): ReactTestRendererJSON | null => {
-    if (typeof node === 'string') return null;
-    if (node.children?.some(isSwitch)) return node;
-    for (const child of node.children ?? []) {
-      const found = find(child);
-      if (found) return found;
-    }
-    return null;
-  };
-  const root = tree.toJSON();
-  const box = root && !Array.isArray(root) ? find(root) : null;
-  const [track, thumb] = (box?.children ?? []) as ReactTestRendererJSON[];
-  return { track: track?.props.style?.backgroundColor, thumb: thumb?.props.style?.backgroundColor };
+function colourOf(tree: ReactTestRenderer, testID: string): unknown {
+  const [node] = tree.root.findAll(
+    (candidate) => typeof candidate.type === 'string' && candidate.props['data-testid'] === testID,
+  );
+  return (node?.props.style as { backgroundColor?: unknown } | undefined)?.backgroundColor;
 }
 
 describe('the settings switch in a browser', () => {
   it.each([
     ['on', true, ACCENT],
     ['off', false, BORDER],
-  ])('draws a white thumb when %s, on its track colour', (_state, value, track) => {
-    expect(switchLayers(drawn(value))).toEqual({ track, thumb: WHITE });
+  ])('draws its track when %s in the track colour', (_state, value, track) => {
+    expect(colourOf(drawn(value), 'switch-track')).toBe(track);
+  });
+
+  it('is one switch the size of its row, named by its title and telling its state', () => {
+    const tree = drawn(false);
+    const [control] = tree.root.findAll(
+      (node) => typeof node.type === 'string' && node.props.role === 'switch',
+    );
+    expect(control!.props).toMatchObject({
+      'aria-label': 'Wi-Fi에서만 업로드',
+      'aria-checked': false,
+    });
   });
 });

@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
   },
   plus: {
     fontSize: 26,
-    color: colors.accent,
+    color: colors.purple,
   },
   fileName: {
     ...typography.body,
@@ -163,7 +163,7 @@ const styles = StyleSheet.create({
   fileAction: {
     fontSize: 15,
     fontWeight: '700',
-    color: colors.accent,
+    color: colors.purple,
   },
   error: {
     fontSize: 14,
@@ -197,7 +197,7 @@ const styles = StyleSheet.create({
   primaryLabel: {
     fontSize: 16,
     fontWeight: '700',
-    color: '#FFFFFF',
+    color: colors.heroDark,
   },
   secondaryLabel: {
     fontSize: 16,
