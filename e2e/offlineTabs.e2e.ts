@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { sha256, writeWav } from './audioFiles';
 import type { Flow } from './flows.e2e';
 import type { Harness } from './harness';
+import { RUN_SHOTS } from './screenshots';
 
 /**
  * The browser app without the network and in several tabs: a recording made offline waits with
@@ -166,10 +167,21 @@ export const twoTabsOneUploader: Flow = {
       throw new Error('the upload ended before its tab could be closed');
     }
     await first.close();
-    await serverCard(second, title)
-      .or(localCard(second, title).getByText('서버 처리 중'))
-      .first()
-      .waitFor({ timeout: 60_000 });
+    try {
+      await serverCard(second, title)
+        .or(localCard(second, title).getByText('서버 처리 중'))
+        .first()
+        .waitFor({ timeout: 60_000 });
+    } catch (error) {
+      // The page that was to finish, for the failure report; the harness' own page is blank here.
+      await second.screenshot({ path: path.join(RUN_SHOTS, 'failure-second-tab.png') });
+      const shown = await localCard(second, title)
+        .innerText()
+        .catch(() => '(no card)');
+      throw new Error(`the second tab did not finish the upload; its card: ${shown}`, {
+        cause: error,
+      });
+    }
     h.server.faults.reset();
     const stored = storedRecording(h, title);
     if (stored.sha256 !== sha256(wav))
