@@ -71,6 +71,11 @@ export class Delays {
     });
   }
 
+  /** Answers held back by a delay right now. */
+  get held(): number {
+    return this.pending.size;
+  }
+
   cancelAll(): void {
     for (const entry of this.pending) {
       clearTimeout(entry.timer);

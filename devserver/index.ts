@@ -106,6 +106,8 @@ export interface DevServer {
   url: string; // origin, e.g. 'http://127.0.0.1:41234' (no /api; the app appends it)
   close(): Promise<void>;
   faults: Faults;
+  /** answers that `faults.delayNext` is holding back right now */
+  heldAnswers(): number;
   addUser(u: { email: string; name: string; password: string }): Promise<{ id: string }>;
   /** a valid bearer token for the user, without the cost of a password login */
   issueToken(userId: string, deviceName?: string): IssuedDevice;
@@ -234,6 +236,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   return {
     url: `http://${host}:${address.port}`,
     faults,
+    heldAnswers: () => delays.held,
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);

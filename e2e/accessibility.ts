@@ -9,6 +9,14 @@ import type { Page } from 'playwright-core';
  * pixels at the run's scale of 1) for every visible control.
  */
 
+/** Waits until the page's live region has told the screen reader this text. */
+export async function expectAnnouncement(page: Page, text: string): Promise<void> {
+  await page
+    .getByTestId('app-announcement')
+    .filter({ hasText: text })
+    .waitFor({ state: 'attached' });
+}
+
 /** The screens checked, by the name of the screenshot taken of them. */
 export const AUDITED_SCREENS = [
   'home',

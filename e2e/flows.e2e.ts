@@ -5,6 +5,7 @@ import type { Locator } from 'playwright-core';
 
 import { formatTimestamp } from '../src/results/format';
 import { installableApp } from './appShell.e2e';
+import { expectAnnouncement } from './accessibility';
 import { offlineRecording, twoTabsOneUploader } from './offlineTabs.e2e';
 import { sha256, writeWav, zipEntries } from './audioFiles';
 import { EMAIL, type Harness, PASSWORD, USER_NAME } from './harness';
@@ -137,6 +138,7 @@ export const record: Flow = {
     // The one part waits a moment at the server, so the card's progress stays on screen to be seen.
     h.server.faults.delayNext(PART_ROUTE, 1500);
     await button(h, '바로 전송').click();
+    await expectAnnouncement(page, '녹음을 저장했어요. 서버로 보내요.');
   },
 };
 
@@ -247,6 +249,7 @@ export const offlineUpload: Flow = {
     await h.stopServer();
     await card.getByText('업로드 실패').waitFor();
     await card.getByText('서버에 연결할 수 없어요', { exact: false }).waitFor();
+    await expectAnnouncement(page, `${title} 업로드 실패: 서버에 연결할 수 없어요`);
     await h.screenshot('home-upload-failed');
 
     await h.startServer();

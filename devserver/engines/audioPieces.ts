@@ -14,6 +14,10 @@ const PIECE_HEADROOM_BYTES = 16 * 1024;
 /** Each piece starts this much before the last one ended, so no word is lost at a cut. */
 export const PIECE_OVERLAP_SECONDS = 3;
 
+/** The shortest piece worth sending; an engine that takes less than that is no use for meetings. */
+const MIN_PIECE_SECONDS = 10;
+export const MIN_STT_MAX_BYTES = PIECE_HEADROOM_BYTES + MIN_PIECE_SECONDS * PIECE_BYTES_PER_SECOND;
+
 export interface PiecePlan {
   /** seconds from the beginning of the recording */
   start: number;
@@ -42,30 +46,63 @@ export function planPieces(
   }
 }
 
-function run(tool: string, args: string[]): Promise<string> {
+/** The tools name the files they were given; the app is shown what went wrong, not where the server keeps audio. */
+function withoutPaths(text: string, args: string[]): string {
+  let result = text;
+  for (const arg of args.filter((a) => path.isAbsolute(a))) {
+    result = result.split(`${arg}: `).join('').split(arg).join(path.basename(arg));
+  }
+  return result;
+}
+
+/** How long one call of a tool may take, and the signal that stops it with the server. */
+export interface ToolLimits {
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+function run(tool: string, args: string[], limits: ToolLimits): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(tool, args, { maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
-      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
-        reject(new AudioToolMissing(tool));
-      } else if (error) {
-        const last = String(stderr).trim().split('\n').pop() ?? '';
-        reject(new Error(`${tool}: ${last || error.message}`));
-      } else resolve(String(stdout));
-    });
+    execFile(
+      tool,
+      args,
+      {
+        env: process.env,
+        maxBuffer: 1024 * 1024,
+        timeout: limits.timeoutMs,
+        signal: limits.signal,
+      },
+      (error, stdout, stderr) => {
+        if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+          reject(new AudioToolMissing(tool));
+        } else if (error && limits.signal?.aborted) {
+          reject(error);
+        } else if ((error as { killed?: boolean } | null)?.killed) {
+          reject(new Error(`${tool}: ${limits.timeoutMs / 1000}초 안에 끝나지 않았어요`));
+        } else if (error) {
+          const last = withoutPaths(String(stderr).trim().split('\n').pop() ?? '', args);
+          reject(new Error(`${tool}: ${last || withoutPaths(error.message, args)}`));
+        } else resolve(String(stdout));
+      },
+    );
   });
 }
 
 /** The recording's length in seconds, as the decoder reads it. */
-export async function probeSeconds(file: string): Promise<number> {
-  const out = await run('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'format=duration',
-    '-of',
-    'default=noprint_wrappers=1:nokey=1',
-    file,
-  ]);
+export async function probeSeconds(file: string, limits: ToolLimits): Promise<number> {
+  const out = await run(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'default=noprint_wrappers=1:nokey=1',
+      file,
+    ],
+    limits,
+  );
   const seconds = Number(out.trim());
   if (!Number.isFinite(seconds) || seconds <= 0) throw new Error('ffprobe: no duration');
   return seconds;
@@ -77,30 +114,39 @@ export async function pieceFolder(): Promise<{ dir: string; remove: () => Promis
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export async function cutPiece(file: string, piece: PiecePlan, dir: string): Promise<Buffer> {
+export async function cutPiece(
+  file: string,
+  piece: PiecePlan,
+  dir: string,
+  limits: ToolLimits,
+): Promise<Buffer> {
   const out = path.join(dir, `piece-${piece.start}.wav`);
-  await run('ffmpeg', [
-    '-nostdin',
-    '-v',
-    'error',
-    '-ss',
-    String(piece.start),
-    '-t',
-    String(piece.seconds),
-    '-i',
-    file,
-    '-vn',
-    '-ac',
-    '1',
-    '-ar',
-    '16000',
-    '-c:a',
-    'pcm_s16le',
-    '-f',
-    'wav',
-    '-y',
-    out,
-  ]);
+  await run(
+    'ffmpeg',
+    [
+      '-nostdin',
+      '-v',
+      'error',
+      '-ss',
+      String(piece.start),
+      '-t',
+      String(piece.seconds),
+      '-i',
+      file,
+      '-vn',
+      '-ac',
+      '1',
+      '-ar',
+      '16000',
+      '-c:a',
+      'pcm_s16le',
+      '-f',
+      'wav',
+      '-y',
+      out,
+    ],
+    limits,
+  );
   try {
     return await readFile(out);
   } finally {

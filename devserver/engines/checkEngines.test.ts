@@ -104,6 +104,17 @@ describe('check-engines', () => {
     );
   });
 
+  it('says that an engine whose model list never ends does not work', async () => {
+    stt.modelsAnswer = { kind: 'endless' };
+    const result = await check(['--stt-url', stt.base, '--stt-model', 'whisper-large-v3'], {
+      DEVSERVER_STT_KEY: STT_KEY,
+    });
+    expect(result.out[1]).toBe(
+      `  does not work: ${stt.base}/models answers with more than 67108864 bytes, no model list. Is this an OpenAI-compatible API?`,
+    );
+    expect(result.code).toBe(1);
+  });
+
   it('says that nothing is configured', async () => {
     const result = await check([]);
     expect(result.out.at(-1)).toBe('No engine is configured.');
@@ -123,13 +134,42 @@ describe('check-engines', () => {
     ],
     [
       ['--stt-url', 'http://h/v1', '--stt-model', 'w', '--stt-max-bytes', '25MB'],
-      '--stt-max-bytes needs a whole number of at least 1, got "25MB"',
+      '--stt-max-bytes needs a whole number of at least 336384, got "25MB"',
+    ],
+    [
+      ['--stt-url', 'http://h/v1', '--stt-model', 'w', '--stt-max-bytes', '100000'],
+      '--stt-max-bytes needs a whole number of at least 336384, got "100000"',
     ],
   ])('refuses %j with a usage message', async (args, message) => {
     const result = await check(args);
     expect(result.code).toBe(2);
     expect(result.err[0]).toBe(message);
     expect(result.err.join('\n')).not.toContain('sk-secret');
+  });
+
+  it.each([
+    ['a line break inside', 'sk-zq81\nsk-zq82'],
+    ['a space inside', 'Bearer sk-zq81'],
+    ['a letter a header cannot carry', 'sk-zq81é'],
+  ])('refuses a key with %s, without showing it', async (_name, key) => {
+    const result = await check(['--stt-url', stt.base, '--stt-model', 'whisper-large-v3'], {
+      DEVSERVER_STT_KEY: key,
+    });
+    expect(result.code).toBe(2);
+    expect(result.err[0]).toBe(
+      'DEVSERVER_STT_KEY holds a line break, a space or another character that a request header cannot carry; give the key alone',
+    );
+    expect(result.err.join('\n')).not.toContain('zq81');
+    expect(stt.seen).toEqual([]);
+  });
+
+  it('takes a key with a line break at its end, as a key file gives it', async () => {
+    const result = await check(['--stt-url', stt.base, '--stt-model', 'whisper-large-v3'], {
+      DEVSERVER_STT_KEY: `${STT_KEY}\r\n`,
+    });
+    expect(result.out[1]).toBe(
+      '  works: the engine answers and serves the model "whisper-large-v3".',
+    );
   });
 });
 

@@ -1,6 +1,13 @@
 import type { EngineConfig, EngineEndpoint } from './engineConfig';
 import { shownUrl } from './engineConfig';
-import { answerDetail, endpoint, EngineUnreachable, sendToEngine } from './engineHttp';
+import {
+  answerDetail,
+  endpoint,
+  EngineAnswerTooLarge,
+  EngineUnreachable,
+  MAX_ANSWER_BYTES,
+  sendToEngine,
+} from './engineHttp';
 import { LLM_KEY_ENV, STT_KEY_ENV } from './engineOptions';
 import { modelList } from './resultSchema';
 
@@ -41,6 +48,12 @@ async function verdict(engine: EngineEndpoint, side: Side): Promise<[string, boo
       timeoutMs: CHECK_TIMEOUT_MS,
     });
   } catch (error) {
+    if (error instanceof EngineAnswerTooLarge) {
+      return [
+        `does not work: ${shownUrl(url)} answers with more than ${MAX_ANSWER_BYTES} bytes, no model list. Is this an OpenAI-compatible API?`,
+        false,
+      ];
+    }
     if (!(error instanceof EngineUnreachable)) throw error;
     return error.reason === 'timeout'
       ? [

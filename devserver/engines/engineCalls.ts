@@ -1,9 +1,11 @@
 import type { EngineTiming } from './engineConfig';
 import {
   answerDetail,
+  EngineAnswerTooLarge,
   type EngineRequest,
   type EngineResponse,
   EngineUnreachable,
+  MAX_ANSWER_BYTES,
   sendToEngine,
 } from './engineHttp';
 
@@ -60,6 +62,8 @@ function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+const MEGABYTES = Math.round(MAX_ANSWER_BYTES / (1024 * 1024));
+
 /**
  * One request to an engine, tried again after a lost connection, a time-out or an overloaded
  * engine; gives the first 2xx answer, or throws an `EngineFailure` naming the last answer.
@@ -77,6 +81,12 @@ export async function callEngine(
       outcome = await sendToEngine(request);
       if (outcome.status >= 200 && outcome.status < 300) return outcome;
     } catch (error) {
+      if (error instanceof EngineAnswerTooLarge) {
+        note(`${kind} engine: an answer of more than ${MEGABYTES} MB; giving up`);
+        throw new EngineFailure(
+          `${ENGINE_NAMES[kind]}의 답이 ${MEGABYTES}MB보다 커서 읽지 않았어요. 엔진 주소가 맞는지 확인해 주세요.`,
+        );
+      }
       if (!(error instanceof EngineUnreachable)) throw error;
       if (error.reason === 'aborted') throw error;
       outcome = error;

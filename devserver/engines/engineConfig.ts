@@ -32,6 +32,8 @@ export interface EngineTiming {
   /** how long one transcription request may take, for audio of this many seconds */
   sttTimeoutMs: (audioSeconds: number) => number;
   llmTimeoutMs: number;
+  /** how long ffmpeg may take to read the length of a recording or to cut one piece */
+  cutTimeoutMs: number;
   /** attempts of one request before the job fails */
   attempts: number;
   /** wait before the second attempt; doubles before each further one */
@@ -42,6 +44,8 @@ export const DEFAULT_ENGINE_TIMING: EngineTiming = {
   // Engines without a GPU can be slower than the recording itself.
   sttTimeoutMs: (audioSeconds) => 5 * 60_000 + 3 * audioSeconds * 1000,
   llmTimeoutMs: 15 * 60_000,
+  // Seeking into a long compressed recording and decoding one piece takes seconds, not minutes.
+  cutTimeoutMs: 10 * 60_000,
   attempts: 3,
   retryWaitMs: 2000,
 };

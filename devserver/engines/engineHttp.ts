@@ -17,6 +17,20 @@ export interface EngineRequest {
   signal?: AbortSignal;
 }
 
+/**
+ * The largest answer read. A transcript of many hours in verbose JSON is a few megabytes; anything
+ * near this is no answer to the request but a wrong address or a broken engine, and is not held in memory.
+ */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
+/** The engine's answer went on past `MAX_ANSWER_BYTES`; the rest was not read. */
+export class EngineAnswerTooLarge extends Error {
+  constructor() {
+    super(`more than ${MAX_ANSWER_BYTES} bytes`);
+    this.name = 'EngineAnswerTooLarge';
+  }
+}
+
 export interface EngineResponse {
   status: number;
   text: string;
@@ -88,7 +102,14 @@ export function sendToEngine(request: EngineRequest): Promise<EngineResponse> {
     };
     const req = client.request(options, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > MAX_ANSWER_BYTES) {
+          finish(() => reject(new EngineAnswerTooLarge()));
+          req.destroy();
+        } else chunks.push(chunk);
+      });
       res.on('end', () =>
         finish(() =>
           resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),

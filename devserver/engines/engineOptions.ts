@@ -1,3 +1,4 @@
+import { MIN_STT_MAX_BYTES } from './audioPieces';
 import {
   DEFAULT_ENGINE_JOBS,
   DEFAULT_LLM_MAX_CHARS,
@@ -51,10 +52,10 @@ function value(flags: EngineFlagValues, env: Env, name: keyof typeof ENGINE_FLAG
   return given === undefined || given.trim() === '' ? undefined : given.trim();
 }
 
-function whole(text: string | undefined, flag: string, fallback: number): number {
+function whole(text: string | undefined, flag: string, fallback: number, min = 1): number {
   if (text === undefined) return fallback;
-  if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
-    throw new EngineOptionError(`--${flag} needs a whole number of at least 1, got "${text}"`);
+  if (!/^\d+$/.test(text) || Number(text) < min || !Number.isSafeInteger(Number(text))) {
+    throw new EngineOptionError(`--${flag} needs a whole number of at least ${min}, got "${text}"`);
   }
   return Number(text);
 }
@@ -97,16 +98,37 @@ function endpointPair(
   return { url: baseUrl(url, `${side}-url`), model };
 }
 
+/**
+ * A key goes out as a bearer token, so it must be one header value: blanks at its ends (a key file's
+ * last line break) are dropped, and anything else a header cannot carry is refused, never shown.
+ */
+function keyFrom(env: Env, name: string): string | null {
+  const key = env[name]?.trim();
+  if (!key) return null;
+  if (!/^[\x21-\x7e]+$/.test(key)) {
+    throw new EngineOptionError(
+      `${name} holds a line break, a space or another character that a request header cannot carry; give the key alone`,
+    );
+  }
+  return key;
+}
+
 /** The engines as given on the command line, falling back to the environment. */
 export function engineConfigFrom(flags: EngineFlagValues, env: Env): EngineConfig {
   const stt = endpointPair(flags, env, 'stt');
   const llm = endpointPair(flags, env, 'llm');
-  const key = (name: string) => (env[name] ? env[name]! : null);
+  const key = (name: string) => keyFrom(env, name);
   return {
     stt: stt && {
       ...stt,
       key: key(STT_KEY_ENV),
-      maxBytes: whole(value(flags, env, 'stt-max-bytes'), 'stt-max-bytes', DEFAULT_STT_MAX_BYTES),
+      // Below this the pieces would be shorter than is worth sending, or than their overlap.
+      maxBytes: whole(
+        value(flags, env, 'stt-max-bytes'),
+        'stt-max-bytes',
+        DEFAULT_STT_MAX_BYTES,
+        MIN_STT_MAX_BYTES,
+      ),
     },
     llm: llm && {
       ...llm,

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type DevServer, startDevServer } from '../index';
@@ -20,6 +20,7 @@ const LLM_KEY = 'llm-secret-9c2e';
 const FAST: EngineTiming = {
   sttTimeoutMs: () => 2000,
   llmTimeoutMs: 2000,
+  cutTimeoutMs: 5000,
   attempts: 3,
   retryWaitMs: 5,
 };
@@ -252,6 +253,21 @@ describe('a recording processed by the engines', () => {
     );
     expect(final).not.toContain('[전사]');
   });
+
+  it('cuts a transcript given as one long text into pieces that fit', async () => {
+    await startServer({ llmMaxChars: 120 });
+    const words = Array.from({ length: 60 }, (_, n) => `발언${n + 1}`);
+    ctx.stt.next({ kind: 'answer', body: { text: words.join(' ') } });
+    ctx.llm.contents = ['- 첫 부분', '- 둘째 부분', '- 셋째 부분', '- 넷째 부분'];
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(detail.status).toBe('COMPLETED');
+    const pieces = ctx.llm.requests
+      .filter((request) => request.responseFormat === undefined)
+      .map((request) => request.messages[1]!.content.split('\n\n')[1]!);
+    expect(pieces.length).toBeGreaterThan(1);
+    for (const piece of pieces) expect(piece.length).toBeLessThanOrEqual(120);
+    expect(pieces.join(' ')).toBe(`[00:00–12:34] ${words.join(' ')}`);
+  });
 });
 
 describe('a recording larger than the engine takes', () => {
@@ -304,6 +320,125 @@ describe('a recording larger than the engine takes', () => {
   });
 });
 
+/** Puts `scripts` (shell scripts by tool name) first on PATH, or the empty folder alone when `only`. */
+function toolsOnPath(scripts: Record<string, string>, only = false): () => void {
+  const dir = path.join(ctx.dataDir, 'tools');
+  mkdirSync(dir);
+  for (const [name, script] of Object.entries(scripts)) {
+    writeFileSync(path.join(dir, name), `#!/bin/sh\n${script}\n`);
+    chmodSync(path.join(dir, name), 0o755);
+  }
+  const saved = process.env.PATH;
+  process.env.PATH = only ? dir : `${dir}${path.delimiter}${saved}`;
+  return () => {
+    process.env.PATH = saved;
+  };
+}
+
+describe('a large recording the server cannot cut', () => {
+  it.each([
+    [
+      'ffmpeg cannot decode',
+      () => randomFile(700_000),
+      {},
+      '녹음을 조각으로 나누지 못했어요 (ffprobe: Invalid data found when processing input).',
+    ],
+    [
+      'ffmpeg fails on',
+      () => noise('long.wav', 30, ['-ar', '16000']),
+      // As a full disk under the pieces' folder makes it fail, naming the piece it was writing.
+      {
+        ffmpeg:
+          'for a in "$@"; do last="$a"; done; echo "$last: No space left on device" >&2; exit 1',
+      },
+      '녹음을 조각으로 나누지 못했어요 (ffmpeg: No space left on device).',
+    ],
+    [
+      'ffmpeg hangs on',
+      () => noise('long.wav', 30, ['-ar', '16000']),
+      { ffprobe: 'exec sleep 30' },
+      '녹음을 조각으로 나누지 못했어요 (ffprobe: 0.3초 안에 끝나지 않았어요).',
+    ],
+    [
+      'no ffmpeg is installed for',
+      () => noise('long.wav', 30, ['-ar', '16000']),
+      null,
+      '녹음이 음성 인식 엔진이 받는 크기보다 커서 나눠 보내야 하는데, 서버에 ffmpeg가 없어요. 서버에 ffmpeg를 설치해 주세요.',
+    ],
+  ] as const)(
+    'fails at "TRANSCRIBING" in plain words when %s it, naming none of the server\'s folders',
+    async (_name, audio, scripts, message) => {
+      const file = audio();
+      await startServer({ sttMaxBytes: 680_000, timing: { cutTimeoutMs: 300 } });
+      const restore = toolsOnPath(scripts ?? {}, scripts === null);
+      try {
+        const { detail, seen } = await processed(file, finished, { mime_type: 'audio/wav' });
+        expect(detail.status).toBe('FAILED');
+        expect(seen.has('TRANSCRIBED')).toBe(false);
+        expect(detail.error_message).toBe(message);
+        expect(ctx.stt.requests).toHaveLength(0);
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  it('stops at once while ffmpeg is still working, leaving the job to the next start', async () => {
+    const file = noise('long.wav', 30, ['-ar', '16000']);
+    await startServer({ sttMaxBytes: 680_000 });
+    const restore = toolsOnPath({ ffprobe: 'exec sleep 30' });
+    try {
+      const { token } = await loggedIn(ctx.server);
+      const { recording_id: id } = await uploadFile(ctx.server, token, file, {
+        mime_type: 'audio/wav',
+      });
+      await waitForDetail(ctx.server, token, id, (d) => d.status === 'TRANSCRIBING');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const started = Date.now();
+      await ctx.server.close();
+      expect(Date.now() - started).toBeLessThan(1000);
+      restore();
+      await startServer({ sttMaxBytes: 680_000 });
+      expect((await waitForDetail(ctx.server, token, id, finished)).status).toBe('COMPLETED');
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('a failure the engine code does not foresee', () => {
+  it('reaches the app as a Korean sentence with its code alone, and the log gets only the code', async () => {
+    const notes: string[] = [];
+    const processor = createEngineProcessor(
+      {
+        stt: { url: ctx.stt.base, model: 'whisper-large-v3', key: STT_KEY, maxBytes: 25_000_000 },
+        llm: null,
+      },
+      { timing: FAST, note: (line) => notes.push(line) },
+    );
+    const gone = path.join(ctx.dataDir, 'audio', 'rec_gone.m4a');
+    const facts = {
+      recordingId: 'rec_gone',
+      title: '주간 회의',
+      participants: [],
+      speakers: [],
+      templateId: 'meeting_notes',
+      durationSeconds: 10,
+      recordedAt: null,
+      mimeType: 'audio/mp4',
+      sizeBytes: 1000,
+      audioPath: gone,
+    };
+    await expect(processor.transcribe(facts)).rejects.toThrow(
+      new Error(
+        '음성 인식 중에 서버에서 예상하지 못한 오류가 났어요 (ENOENT). 서버를 확인한 뒤 다시 시도해 주세요.',
+      ),
+    );
+    expect(notes).toEqual(['stt step: unexpected ENOENT']);
+    expect(ctx.stt.requests).toHaveLength(0);
+  });
+});
+
 describe('engines that fail', () => {
   const error500 = {
     kind: 'answer',
@@ -347,6 +482,18 @@ describe('engines that fail', () => {
       3,
     ],
     [
+      'an answer that stops halfway',
+      [{ kind: 'stall' }, { kind: 'stall' }, { kind: 'stall' }],
+      '음성 인식 엔진이 1초 안에 답하지 않았어요.',
+      3,
+    ],
+    [
+      'an answer that never ends',
+      [{ kind: 'endless' }],
+      '음성 인식 엔진의 답이 64MB보다 커서 읽지 않았어요. 엔진 주소가 맞는지 확인해 주세요.',
+      1,
+    ],
+    [
       'an answer without segments or JSON',
       [{ kind: 'text', text: '<html>proxy error</html>' }],
       '음성 인식 엔진의 답이 JSON이 아니에요. 엔진이 verbose_json 형식을 지원하는지 확인해 주세요.',
@@ -368,6 +515,66 @@ describe('engines that fail', () => {
       const done = await waitForDetail(ctx.server, token, detail.recording_id, finished);
       expect(done.status).toBe('COMPLETED');
       expect(done.error_message).toBeNull();
+    },
+  );
+
+  it.each([
+    [
+      'segments as one text',
+      { segments: '0.0-4.2 안녕하세요' },
+      'segments: 잘못된 입력: 예상 타입은 array, 받은 타입은 string입니다',
+    ],
+    [
+      'a start given as text',
+      { segments: [{ start: '0.0', end: 4.2, text: '안녕하세요' }] },
+      'segments.0.start: 잘못된 입력: 예상 타입은 number, 받은 타입은 string입니다',
+    ],
+    [
+      'a negative start',
+      { segments: [{ start: -3, end: 4.2, text: '안녕하세요' }] },
+      'segments.0.start: number이 너무 작습니다: 0 이상이어야 합니다',
+    ],
+  ])(
+    'speech-to-text answering %s fails at "TRANSCRIBING" naming the first problem',
+    async (_name, body, problem) => {
+      ctx.stt.next({ kind: 'answer', body });
+      const { detail } = await processed(randomFile(1000), finished);
+      expect(detail.status).toBe('FAILED');
+      expect(detail.error_message).toBe(
+        `음성 인식 엔진의 답에서 구간(segments)을 읽을 수 없어요 (${problem}).`,
+      );
+    },
+  );
+
+  it.each([
+    [
+      'a speaker of another kind and an end before the start',
+      {
+        text: '안녕하세요 네',
+        segments: [
+          { start: 0, end: 2, text: ' 안녕하세요', speaker: 3, tokens: [1, 2] },
+          { start: 4, end: 3.5, text: ' 네', speaker: ['A'] },
+          { start: 5, end: 6, text: '   ' },
+        ],
+      },
+      [
+        { start: 0, end: 2, speaker: null, text: '안녕하세요' },
+        { start: 4, end: 4, speaker: null, text: '네' },
+      ],
+    ],
+    [
+      'no segments, only the text',
+      { text: ' 안녕하세요 네 ' },
+      [{ start: 0, end: 754, speaker: null, text: '안녕하세요 네' }],
+    ],
+    ['nothing said', { text: '', segments: [] }, []],
+  ])(
+    'speech-to-text answering %s completes with what can be read',
+    async (_name, body, segments) => {
+      ctx.stt.next({ kind: 'answer', body });
+      const { detail } = await processed(randomFile(1000), finished);
+      expect(detail.status).toBe('COMPLETED');
+      expect(detail.transcript.segments).toEqual(segments);
     },
   );
 
@@ -405,6 +612,20 @@ describe('engines that fail', () => {
       'summary.action_items.0.done: 잘못된 입력: 예상 타입은 boolean, 받은 타입은 string입니다',
     );
     expect(retry[3]!.content).toContain('document.sections.0.blocks.6.type');
+  });
+
+  it('drops keys the app does not read from an answer that is right in every field it reads', async () => {
+    const extra = structuredClone(ANSWER) as any;
+    extra.language = 'ko';
+    extra.summary.confidence = 0.9;
+    extra.document.sections[0].blocks[0].style = { bold: true };
+    extra.document.actionItems[0].priority = 'high';
+    ctx.llm.contents = [JSON.stringify(extra)];
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(detail.status).toBe('COMPLETED');
+    expect(ctx.llm.requests).toHaveLength(1);
+    expect(detail.summary).toEqual(ANSWER.summary);
+    expect(detail.document).toEqual({ ...ANSWER.document, metadata: detail.document.metadata });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { createDevProcessor } from '../processing/devProcessor';
 import type { Processor } from '../processing/types';
-import type { EngineNote } from './engineCalls';
+import { EngineFailure, type EngineKind, type EngineNote } from './engineCalls';
 import { DEFAULT_ENGINE_TIMING, type EngineConfig, type EngineTiming } from './engineConfig';
 import { summarizeWithEngine } from './summaries';
 import { transcribeWithEngine } from './transcription';
@@ -26,16 +26,47 @@ export function createEngineProcessor(
   return {
     transcribe: (recording, signal) =>
       stt
-        ? transcribeWithEngine(recording, { engine: stt, timing, note, signal })
-        : builtIn.transcribe(recording, signal),
-    summarize: (recording, transcript, templateId, signal) =>
-      llm
-        ? summarizeWithEngine(recording, transcript, templateId, {
-            engine: llm,
-            timing,
+        ? inKorean('stt', transcribeWithEngine(recording, { engine: stt, timing, note, signal }), {
             note,
             signal,
           })
+        : builtIn.transcribe(recording, signal),
+    summarize: (recording, transcript, templateId, signal) =>
+      llm
+        ? inKorean(
+            'llm',
+            summarizeWithEngine(recording, transcript, templateId, {
+              engine: llm,
+              timing,
+              note,
+              signal,
+            }),
+            { note, signal },
+          )
         : builtIn.summarize(recording, transcript, templateId, signal),
   };
+}
+
+const STEP_NAMES: Record<EngineKind, string> = { stt: '음성 인식', llm: '요약' };
+
+/**
+ * The job's message is what the app shows. A failure the engine code did not foresee (a file gone
+ * from the data folder, a fault in the server itself) gets a Korean sentence with only its code; its
+ * own text may name the server's folders, so only the code goes to the log as well.
+ */
+async function inKorean<T>(
+  kind: EngineKind,
+  work: Promise<T>,
+  { note, signal }: { note: EngineNote; signal?: AbortSignal },
+): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof EngineFailure || signal?.aborted) throw error;
+    const code = (error as NodeJS.ErrnoException).code ?? (error as Error).name ?? 'Error';
+    note(`${kind} step: unexpected ${code}`);
+    throw new EngineFailure(
+      `${STEP_NAMES[kind]} 중에 서버에서 예상하지 못한 오류가 났어요 (${code}). 서버를 확인한 뒤 다시 시도해 주세요.`,
+    );
+  }
 }

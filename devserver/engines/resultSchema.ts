@@ -4,20 +4,21 @@ import type { DocumentModel, RecordingSummary } from '../processing/types';
 
 /**
  * The results as the app reads them, for checking what a language model wrote before any of it is
- * stored. Strict objects: a key the app does not know is a sign that the model wandered off the shape.
+ * stored. A key the app does not know is dropped, not passed on: models like to add one ("language",
+ * "notes"), and a summary that is right in every field the app reads is no reason to fail the job.
  */
 
 const text = z.string();
 const optionalText = z.string().nullable();
 
-const actionItem = z.strictObject({
+const actionItem = z.object({
   task: text.min(1),
   owner: optionalText,
   due: optionalText,
   done: z.boolean(),
 });
 
-const summary = z.strictObject({
+const summary = z.object({
   one_line_summary: optionalText,
   summary_text: text.min(1),
   share_text: optionalText,
@@ -26,43 +27,43 @@ const summary = z.strictObject({
 });
 
 const block = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('subheading'), text }),
-  z.strictObject({ type: z.literal('paragraph'), text }),
-  z.strictObject({ type: z.literal('bullets'), items: z.array(text) }),
-  z.strictObject({ type: z.literal('numbers'), items: z.array(text) }),
-  z.strictObject({ type: z.literal('callout'), tone: text, title: text, body: text }),
-  z.strictObject({
+  z.object({ type: z.literal('subheading'), text }),
+  z.object({ type: z.literal('paragraph'), text }),
+  z.object({ type: z.literal('bullets'), items: z.array(text) }),
+  z.object({ type: z.literal('numbers'), items: z.array(text) }),
+  z.object({ type: z.literal('callout'), tone: text, title: text, body: text }),
+  z.object({
     type: z.literal('table'),
     headers: z.array(text),
     rows: z.array(z.array(text)),
   }),
 ]);
 
-const metadata = z.strictObject({
+const metadata = z.object({
   recordedAt: text,
   durationLabel: text,
   participants: z.array(text),
   speakers: z.array(text),
 });
 
-const document = z.strictObject({
+const document = z.object({
   eyebrow: text,
   title: text,
   subtitle: text,
   metadata,
-  executiveSummary: z.strictObject({
+  executiveSummary: z.object({
     oneLine: optionalText,
-    rows: z.array(z.strictObject({ label: text, value: text })),
+    rows: z.array(z.object({ label: text, value: text })),
     nextAction: optionalText,
   }),
-  sections: z.array(z.strictObject({ title: text, blocks: z.array(block) })),
+  sections: z.array(z.object({ title: text, blocks: z.array(block) })),
   actionItems: z.array(actionItem),
-  sourceReferences: z.array(z.strictObject({ range: text, excerpt: text })),
+  sourceReferences: z.array(z.object({ range: text, excerpt: text })),
   disclaimer: text,
 });
 
 /** What one summary request asks the model for. */
-export const summaryAnswer = z.strictObject({ summary, document });
+export const summaryAnswer = z.object({ summary, document });
 
 export type SummaryAnswer = { summary: RecordingSummary; document: DocumentModel };
 
@@ -76,7 +77,7 @@ export function summaryAnswerJsonSchema(): unknown {
   return z.toJSONSchema(summaryAnswer);
 }
 
-const KOREAN_ERRORS = z.locales.ko().localeError;
+export const KOREAN_ERRORS = z.locales.ko().localeError;
 
 /**
  * Checks a model's answer; the problems come as short Korean lines (where, and what was wrong),
@@ -91,7 +92,7 @@ export function checkSummaryAnswer(
     : { ok: false, problems: describeIssues(parsed.error) };
 }
 
-function describeIssues(error: z.ZodError, limit = 8): string[] {
+export function describeIssues(error: z.ZodError, limit = 8): string[] {
   return error.issues.slice(0, limit).map((issue) => {
     const where = issue.path.length > 0 ? issue.path.join('.') : '(전체)';
     return `${where}: ${issue.message}`;
@@ -108,7 +109,8 @@ export const transcriptionAnswer = z.object({
         start: z.number().finite().nonnegative(),
         end: z.number().finite().nonnegative(),
         text: z.string(),
-        speaker: z.string().nullish(),
+        // Optional for the app: a speaker of another kind (a number, a list) is none, not a failure.
+        speaker: z.string().nullish().catch(null),
       }),
     )
     .optional(),

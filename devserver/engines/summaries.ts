@@ -64,12 +64,28 @@ export function transcriptLines(transcript: Transcript): string[] {
   );
 }
 
-/** Lines grouped into pieces of at most `maxChars` (a single longer line stands alone). */
+/**
+ * A line longer than `maxChars` (an engine that gave the whole recording as one text) cut into
+ * stretches that fit, at a blank where there is one.
+ */
+function fitting(line: string, maxChars: number): string[] {
+  const stretches: string[] = [];
+  let rest = line;
+  while (rest.length > maxChars) {
+    const blank = rest.lastIndexOf(' ', maxChars);
+    const cut = blank > maxChars / 2 ? blank : maxChars;
+    stretches.push(rest.slice(0, cut));
+    rest = rest.slice(cut).trimStart();
+  }
+  return [...stretches, rest];
+}
+
+/** Lines grouped into pieces of at most `maxChars`. */
 export function piecesOf(lines: string[], maxChars: number): string[] {
   const pieces: string[] = [];
   let current: string[] = [];
   let length = 0;
-  for (const line of lines) {
+  for (const line of lines.flatMap((whole) => fitting(whole, maxChars))) {
     if (current.length > 0 && length + line.length + 1 > maxChars) {
       pieces.push(current.join('\n'));
       current = [];

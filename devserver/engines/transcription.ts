@@ -14,7 +14,7 @@ import { callEngine, EngineFailure, type EngineNote } from './engineCalls';
 import type { EngineTiming, SttEngine } from './engineConfig';
 import { endpoint } from './engineHttp';
 import { multipartBody } from './multipart';
-import { transcriptionAnswer } from './resultSchema';
+import { describeIssues, KOREAN_ERRORS, transcriptionAnswer } from './resultSchema';
 
 export interface SttContext {
   engine: SttEngine;
@@ -95,9 +95,11 @@ async function transcribeFile(ctx: SttContext, audio: PieceAudio): Promise<Trans
       '음성 인식 엔진의 답이 JSON이 아니에요. 엔진이 verbose_json 형식을 지원하는지 확인해 주세요.',
     );
   }
-  const parsed = transcriptionAnswer.safeParse(json);
+  const parsed = transcriptionAnswer.safeParse(json, { error: KOREAN_ERRORS });
   if (!parsed.success) {
-    throw new EngineFailure('음성 인식 엔진의 답에서 구간(segments)을 읽을 수 없어요.');
+    throw new EngineFailure(
+      `음성 인식 엔진의 답에서 구간(segments)을 읽을 수 없어요 (${describeIssues(parsed.error, 1).join('')}).`,
+    );
   }
   const { segments, text } = parsed.data;
   if (segments === undefined) {
@@ -150,12 +152,13 @@ export function transcriptOf(segments: TranscriptSegment[]): Transcript {
 async function transcribeInPieces(recording: RecordingFacts, ctx: SttContext): Promise<Transcript> {
   const folder = await pieceFolder();
   try {
-    const duration = await probeSeconds(recording.audioPath);
+    const limits = { timeoutMs: ctx.timing.cutTimeoutMs, signal: ctx.signal };
+    const duration = await probeSeconds(recording.audioPath, limits);
     const plans = planPieces(duration, pieceSecondsFor(ctx.engine.maxBytes));
     ctx.note(`stt engine: recording ${recording.recordingId} is cut into ${plans.length} pieces`);
     const pieces: { plan: PiecePlan; segments: TranscriptSegment[] }[] = [];
     for (const [index, plan] of plans.entries()) {
-      const bytes = await cutPiece(recording.audioPath, plan, folder.dir);
+      const bytes = await cutPiece(recording.audioPath, plan, folder.dir, limits);
       try {
         const segments = await transcribeFile(ctx, {
           bytes,

@@ -22,7 +22,11 @@ export type Behaviour =
   | { kind: 'answer'; status?: number; body: unknown }
   | { kind: 'text'; status?: number; text: string }
   | { kind: 'slow'; ms: number; then?: Behaviour }
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** headers and the start of a JSON body, then nothing more */
+  | { kind: 'stall' }
+  /** a JSON body that never ends, written as fast as it is read, until the client hangs up */
+  | { kind: 'endless' };
 
 export interface MultipartPart {
   name: string;
@@ -76,6 +80,9 @@ class StandIn {
     this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
   }
 
+  /** What the model list answers in place of its fixture, from now on. */
+  modelsAnswer: Behaviour | null = null;
+
   /** The next requests to the API (not the model list) meet these, in order. */
   next(...behaviours: Behaviour[]): void {
     this.queue.push(...behaviours);
@@ -112,7 +119,10 @@ class StandIn {
     const refused = this.checkKey(req);
     if (refused) return this.send(res, refused);
     if (route === 'GET /v1/models') {
-      return this.send(res, { kind: 'answer', body: fixture(this.modelsFixture) });
+      return this.send(
+        res,
+        this.modelsAnswer ?? { kind: 'answer', body: fixture(this.modelsFixture) },
+      );
     }
     if (route !== `POST /v1${this.apiPath}`) {
       this.problem(`unexpected request ${route}`);
@@ -186,6 +196,21 @@ class StandIn {
       case 'drop':
         res.socket?.destroy();
         return;
+      case 'stall':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"text": "');
+        return;
+      case 'endless': {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"text": "');
+        const piece = Buffer.alloc(1024 * 1024, 'a');
+        const more = () => {
+          while (!res.destroyed && res.write(piece));
+        };
+        res.on('drain', more);
+        more();
+        return;
+      }
       case 'text':
         res.writeHead(behaviour.status ?? 200, { 'content-type': 'text/plain; charset=utf-8' });
         res.end(behaviour.text);

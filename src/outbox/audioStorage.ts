@@ -77,23 +77,25 @@ function fullyDecoded(text: string): string | null {
 }
 
 /**
- * A location lies in a deletable folder only when it begins with one both as written and as the
- * device will read it, and names no "." or ".." segment in any encoding, which could climb out.
+ * A location lies inside a folder (given with its final "/") only when it begins with it both as
+ * written and as the device will read it, and names no "." or ".." segment in any encoding, which
+ * could climb out.
  */
-function isDeletable(location: string, documents: string): boolean {
+export function liesWithin(location: string, folder: string): boolean {
   const decoded = fullyDecoded(location);
-  const decodedDocuments = fullyDecoded(documents);
-  if (decoded === null || decodedDocuments === null) return false;
+  const decodedFolder = fullyDecoded(folder);
+  if (decoded === null || decodedFolder === null) return false;
   const segments = decoded.replace(/^[a-z]+:\/\//i, '').split(/[/\\]/);
   if (segments.some((segment) => segment === '.' || segment === '..')) return false;
-  return DELETABLE_FOLDERS.some(
-    (folder) =>
-      location.startsWith(documents + folder) && decoded.startsWith(decodedDocuments + folder),
-  );
+  return location.startsWith(folder) && decoded.startsWith(decodedFolder);
+}
+
+function isDeletable(location: string, documents: string): boolean {
+  return DELETABLE_FOLDERS.some((folder) => liesWithin(location, documents + folder));
 }
 
 /** Deletes the file at the location; a folder there (the platform would take all it holds) stays. */
-async function removeFile(location: string): Promise<void> {
+export async function removeFile(location: string): Promise<void> {
   if (/[/\\]$/.test(location)) return;
   const facts = await files.info(location);
   if (facts.exists && facts.isDirectory) return;

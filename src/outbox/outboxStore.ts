@@ -597,41 +597,53 @@ function withRoomMade(list: OutboxItem[], localId: string): OutboxItem[] {
     .map((item) => (item.localId === localId ? item : briefHistory(item)));
 }
 
+type SizedChange = [change: (items: OutboxItem[]) => OutboxItem[], limit: number];
+
+/** Commits the first change that fits its limit; the refusal of the last one reaches the caller. */
+function commitFirstFitting(tries: readonly SizedChange[]): Commit {
+  for (const [change, limit] of tries.slice(0, -1)) {
+    try {
+      return commit(change, undefined, limit);
+    } catch (error) {
+      if (!(error instanceof TooBigError)) throw error;
+    }
+  }
+  const [change, limit] = tries[tries.length - 1] as SizedChange;
+  return commit(change, undefined, limit);
+}
+
 /**
  * Lays the patch that ends an upload attempt ("failed" with its record, or "processing" with the
  * ids) over the item. It never stays undone for the list's size: room is made when the list is
- * too big for it, and when that is still not enough the short patch is laid instead, allowed up
- * to the closing limit.
+ * too big for it; when that is still not enough the short patch is laid instead, allowed up to the
+ * closing limit; and when earlier closing writes left the list near that limit, the bare patch is
+ * laid, which only shortens the item's status and so always goes through.
  */
 async function closeItem(
   localId: string,
-  full: (current: OutboxItem) => OutboxPatch,
-  short: (current: OutboxItem) => OutboxPatch,
+  patches: {
+    full: (current: OutboxItem) => OutboxPatch;
+    short: (current: OutboxItem) => OutboxPatch;
+    bare?: (current: OutboxItem) => OutboxPatch;
+  },
 ): Promise<OutboxItem | null> {
   await loadedForWrite();
   // From here to the commit nothing waits, so every patch is made from the item it changes.
   const current = findIn(state.list, localId);
   if (!current) return null;
-  const laid = (patch: OutboxPatch) => (items: OutboxItem[]) =>
-    items.map((item) =>
-      item === current ? derived(item, { ...cloneItem(item), ...patch, localId }) : item,
-    );
-  let result: Commit;
-  try {
-    result = commit(laid(full(current)));
-  } catch (error) {
-    if (!(error instanceof TooBigError)) throw error;
-    try {
-      result = commit((items) => laid(full(current))(withRoomMade(items, localId)));
-    } catch (again) {
-      if (!(again instanceof TooBigError)) throw again;
-      result = commit(
-        (items) => laid(short(current))(withRoomMade(items, localId)),
-        undefined,
-        CLOSING_VALUE_LIMIT_BYTES,
+  const laid =
+    (patch: OutboxPatch, roomMade: boolean) =>
+    (items: OutboxItem[]): OutboxItem[] =>
+      (roomMade ? withRoomMade(items, localId) : items).map((item) =>
+        item === current ? derived(item, { ...cloneItem(item), ...patch, localId }) : item,
       );
-    }
-  }
+  const tries: SizedChange[] = [
+    [laid(patches.full(current), false), STORED_VALUE_LIMIT_BYTES],
+    [laid(patches.full(current), true), STORED_VALUE_LIMIT_BYTES],
+    [laid(patches.short(current), true), CLOSING_VALUE_LIMIT_BYTES],
+  ];
+  if (patches.bare) tries.push([laid(patches.bare(current), true), CLOSING_VALUE_LIMIT_BYTES]);
+  const result = commitFirstFitting(tries);
   await result.written;
   const item = findIn(result.list, localId);
   return item ? cloneItem(item) : null;
@@ -757,11 +769,12 @@ export const outbox = {
       };
     };
     const message = cutText(String(failure.message), MESSAGE_LIMIT);
-    return closeItem(
-      localId,
-      failed(message),
-      failed(shortened(message, OLDER_FAILURE_MESSAGE_LIMIT)),
-    );
+    return closeItem(localId, {
+      full: failed(message),
+      short: failed(shortened(message, OLDER_FAILURE_MESSAGE_LIMIT)),
+      // No room even for a short record: the card still offers the retry.
+      bare: () => ({ status: 'failed' }),
+    });
   },
 
   /**
@@ -769,11 +782,7 @@ export const outbox = {
    * too big; gives the item after the change, or null when no item has that id.
    */
   async closeAttempt(localId: string, patch: OutboxPatch): Promise<OutboxItem | null> {
-    return closeItem(
-      localId,
-      () => patch,
-      () => patch,
-    );
+    return closeItem(localId, { full: () => patch, short: () => patch });
   },
 
   async remove(localId: string): Promise<void> {

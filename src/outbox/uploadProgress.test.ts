@@ -79,9 +79,11 @@ describe('live progress of a real upload', () => {
       const attempt = uploadOutboxItem('stalled').then(() => {
         ended = true;
       });
-      // Real sockets need real turns of the loop between the steps of the fake clock.
-      for (let step = 0; step < 6000 && !ended; step += 1) {
-        await jest.advanceTimersByTimeAsync(20);
+      // The clock moves only while the server holds an answer back. Real sockets take real turns
+      // of the loop, as many as a busy machine needs, and none of them counts on the clock: else a
+      // slow turn would pass for a stall of a part that the server answered at once.
+      while (!ended) {
+        await jest.advanceTimersByTimeAsync(harness.server.heldAnswers() > 0 ? 20 : 0);
         await new Promise((resolve) => setImmediate(resolve));
       }
       await attempt;

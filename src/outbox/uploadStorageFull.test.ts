@@ -5,6 +5,7 @@ import {
   CLOSING_VALUE_LIMIT_BYTES,
   outbox,
   OUTBOX_KEY,
+  resetOutboxForTests,
   STORED_VALUE_LIMIT_BYTES,
   type OutboxItem,
 } from './outboxStore';
@@ -146,5 +147,40 @@ describe('an upload whose progress no longer fits the stored outbox', () => {
     expect(recording).toMatchObject({ sha256: audio.sha256 });
     await settle();
     expect(filesFake.exists(audio.uri)).toBe(false);
+  });
+});
+
+describe('an outbox that earlier closing writes left near the closing limit', () => {
+  it('still ends the attempt "failed", never "uploading", and a retry with room succeeds', async () => {
+    const { item, audio } = await addRecording('near-closing', 2 * CHUNK, {
+      status: 'waiting',
+    });
+    await addRecording('filler', 10, { status: 'waiting' });
+    // As a process before this one left them: the item queued again after a failure.
+    const list = storedList().map((i) =>
+      i.localId === 'near-closing'
+        ? { ...i, status: 'pending', errorMessage: '가'.repeat(20), lastAttemptAt: i.createdAt }
+        : i,
+    );
+    const filler = list.find((i) => i.localId === 'filler')!;
+    const bytes = Buffer.byteLength(JSON.stringify(list));
+    filler.title += 'x'.repeat(CLOSING_VALUE_LIMIT_BYTES - 40 - bytes);
+    kvFake.store.set(OUTBOX_KEY, JSON.stringify(list));
+    resetOutboxForTests();
+
+    await uploadOutboxItem('near-closing');
+
+    expect((await outbox.find('near-closing'))?.status).toBe('failed');
+    expect(storedList().find((i) => i.localId === 'near-closing')?.status).toBe('failed');
+    expect(storedBytes()).toBeLessThanOrEqual(CLOSING_VALUE_LIMIT_BYTES);
+    expect(filesFake.exists(audio.uri)).toBe(true);
+
+    await outbox.remove('filler');
+    await outbox.update('near-closing', { status: 'pending' });
+    await uploadOutboxItem('near-closing');
+    expect(await outbox.find('near-closing')).toMatchObject({ status: 'processing' });
+    expect(
+      harness.server.recordings(harness.user.id).filter((r) => r.title === item.title),
+    ).toEqual([expect.objectContaining({ sha256: audio.sha256 })]);
   });
 });

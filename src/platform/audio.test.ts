@@ -3,7 +3,8 @@ import { createRecording, type RecorderStatus } from './audio';
 
 /**
  * The wrapper over expo-audio's native recorder, with a stand-in for the native class that keeps
- * its rules: it must be prepared before it records, and once released every use of it throws.
+ * its rules: it must be prepared before it records, refuses to record while recording, and once
+ * released every use of it throws.
  */
 class MockNativeRecorder {
   static created: MockNativeRecorder[] = [];
@@ -40,6 +41,8 @@ class MockNativeRecorder {
   record(): void {
     this.alive();
     if (!this.prepared) throw new Error('not prepared');
+    // The platform's recorder starts anew on a running one, which it refuses.
+    if (this.recording) throw new Error('start called in an invalid state: 4');
     this.recording = true;
     this.startedAt = this.startedAt || Date.now();
   }
@@ -132,6 +135,16 @@ describe('createRecording', () => {
     await recording.stopAndUnload();
     jest.advanceTimersByTime(5000);
     expect(seen).toHaveLength(4);
+  });
+
+  it('resumes a recorder the platform already records on again without a failure', async () => {
+    const recording = await createRecording(RECORDING_OPTIONS, () => undefined, 1000);
+    const native = MockNativeRecorder.created[0]!;
+    await recording.pause();
+    // The app came back to the foreground, and the platform records again by itself.
+    native.record();
+    await expect(recording.resume()).resolves.toBeUndefined();
+    expect(native.recording).toBe(true);
   });
 
   it('keeps the file location from before the release, and unloads once', async () => {

@@ -87,7 +87,9 @@ export async function createRecording(
       recorder.pause();
     },
     async resume() {
-      // Recording again on a paused recorder continues the same file.
+      // Recording again on a paused recorder continues the same file. The platform may already
+      // have done so on the app's return to the foreground, and would refuse a second start.
+      if (recorder.getStatus().isRecording) return;
       recorder.record();
     },
     async stopAndUnload() {

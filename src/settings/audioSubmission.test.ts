@@ -117,16 +117,24 @@ describe('discardPickedCopy', () => {
     ['outside the cache folder', kept],
     ['climbing out of it', `${FAKE_CACHE}DocumentPicker/../../files/recordings/loc_1.m4a`],
     ['climbing out percent-encoded', `${FAKE_CACHE}%2E%2E/files/recordings/loc_1.m4a`],
+    [
+      'climbing out through encoded slashes',
+      `${FAKE_CACHE}DocumentPicker/..%2F..%2Ffiles%2Frecordings%2Floc_1.m4a`,
+    ],
   ])('leaves a location %s alone', async (_case, uri) => {
     filesFake.writeBytes(kept, 'audio');
     await discardPickedCopy({ uri });
     expect(filesFake.exists(kept)).toBe(true);
   });
 
-  it('leaves the cache folder itself alone', async () => {
-    filesFake.writeBytes(`${FAKE_CACHE}other.txt`, 'x');
-    await discardPickedCopy({ uri: FAKE_CACHE });
-    expect(filesFake.exists(`${FAKE_CACHE}other.txt`)).toBe(true);
+  it.each([
+    ['the cache folder itself', FAKE_CACHE],
+    ["the picker's folder", `${FAKE_CACHE}DocumentPicker`],
+  ])('leaves %s and what it holds alone', async (_case, uri) => {
+    const other = `${FAKE_CACHE}DocumentPicker/other.m4a`;
+    filesFake.writeBytes(other, 'x');
+    await discardPickedCopy({ uri });
+    expect(filesFake.exists(other)).toBe(true);
   });
 
   it('ignores a failing delete', async () => {

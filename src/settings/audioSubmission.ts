@@ -1,4 +1,5 @@
 import { cutText } from '../core/values';
+import { liesWithin, removeFile } from '../outbox/audioStorage';
 import { openAudioProbe, type AudioProbe } from '../platform/audioInfo';
 import type { PickedAudioFile } from '../platform/documentPicker';
 import { files } from '../platform/files';
@@ -69,18 +70,50 @@ export async function readDuration(uri: string): Promise<number | null> {
   }
 }
 
+/** Where the picker leaves its copies, inside the cache folder. */
+const PICKER_FOLDER = 'DocumentPicker/';
+/** Names of picker copies that a submission screen of this run still needs. */
+const heldCopies = new Set<string>();
+
+function copyName(uri: string): string {
+  const last = uri.split(/[?#]/)[0]!.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** The chosen file's copy is needed until `discardPickedCopy` lets it go. */
+export function holdPickedCopy(file: Pick<PickedAudioFile, 'uri'>): void {
+  heldCopies.add(copyName(file.uri));
+}
+
 /**
  * Deletes the copy the picker made of a chosen file in the cache folder, once the outbox holds its
  * own copy or the choice is dropped. A location outside the cache folder (the user's own file, where
- * a platform hands that over instead of a copy) is never touched; errors are ignored.
+ * a platform hands that over instead of a copy), in any encoding, and a folder are never touched;
+ * errors are ignored.
  */
 export async function discardPickedCopy(file: Pick<PickedAudioFile, 'uri'>): Promise<void> {
+  heldCopies.delete(copyName(file.uri));
   const cache = files.cacheDirectory();
-  const { uri } = file;
-  if (!cache || !uri.startsWith(cache) || uri.length === cache.length) return;
-  // A dot segment, plain or percent-encoded, could climb out of the cache folder.
-  if (/(^|[/\\])(\.|%2e){1,2}([/\\]|$)/i.test(uri.slice(cache.length))) return;
-  await files.remove(uri).catch(() => undefined);
+  if (!cache || !liesWithin(file.uri, cache)) return;
+  await removeFile(file.uri).catch(() => undefined);
+}
+
+/**
+ * Deletes the picker copies that no screen of this run holds: left by an earlier run that ended
+ * with a file chosen, or by a delete that failed. Each is a copy of a file the user still has.
+ */
+export async function sweepPickedCopies(): Promise<void> {
+  const cache = files.cacheDirectory();
+  if (!cache) return;
+  const folder = cache + PICKER_FOLDER;
+  const names = await files.list(folder).catch((): string[] => []);
+  for (const name of names) {
+    if (!heldCopies.has(name)) await discardPickedCopy({ uri: folder + encodeURIComponent(name) });
+  }
 }
 
 /** The line under a chosen file's name: its size and length where known. */

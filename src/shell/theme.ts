@@ -76,6 +76,16 @@ export const textField = {
   fontSize: 15,
 } as const satisfies TextStyle;
 
+/** A square button for one sign (✕, ▲), as big as a fingertip: 44 points each way. */
+export const iconButton = {
+  minWidth: 44,
+  minHeight: 44,
+  alignItems: 'center',
+  justifyContent: 'center',
+  borderRadius: radius.button,
+  backgroundColor: colors.surface,
+} as const satisfies ViewStyle;
+
 /** "#RRGGBB" and an alpha to "rgba(r,g,b,a)". */
 export function hexToRgba(hex: string, alpha: number): string {
   const digits = hex.replace('#', '');

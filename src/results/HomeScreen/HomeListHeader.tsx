@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { RecordOrb } from '../../recording/RecordOrb';
 import {
   colors,
+  iconButton,
   radius,
   spacing,
   surfaceHighlight,
@@ -177,14 +178,7 @@ const styles = StyleSheet.create({
     ...textField,
     flex: 1,
   },
-  clearButton: {
-    minWidth: 44,
-    minHeight: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: radius.button,
-    backgroundColor: colors.surface,
-  },
+  clearButton: iconButton,
   clearSign: {
     ...typography.body,
   },

@@ -11,7 +11,15 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, hexToRgba, radius, spacing, textField, typography } from '../../shell/theme';
+import {
+  colors,
+  hexToRgba,
+  iconButton,
+  radius,
+  spacing,
+  textField,
+  typography,
+} from '../../shell/theme';
 import { formatTimestamp } from '../format';
 import type { MatchRange } from '../textMatch';
 import { segmentAt, type SegmentView } from './detailView';
@@ -297,14 +305,7 @@ const styles = StyleSheet.create({
     flex: 1,
     fontVariant: ['tabular-nums'],
   },
-  iconButton: {
-    minWidth: 44,
-    minHeight: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: radius.button,
-    backgroundColor: colors.surface,
-  },
+  iconButton,
   iconText: {
     ...typography.body,
     color: colors.textPrimary,

@@ -437,6 +437,26 @@ describe('SubmitAudioScreen', () => {
       expect(audioInfoFake.probes).toEqual([]);
     });
 
+    it('left behind by an earlier run of the app is deleted when the screen opens', async () => {
+      const left = `${PICKER_COPIES}0c1d2e3f.m4a`;
+      filesFake.writeBytes(left, randomBytes(100));
+      await openSubmit();
+      await waitFor(() => expect(pickerCopies()).toEqual([]));
+    });
+
+    it('that could not be deleted when the user left goes at the next opening', async () => {
+      await openSubmit();
+      const picked = await choose({ name: 'a.m4a', bytes: randomBytes(100) });
+      filesFake.failNext('remove');
+      fireEvent.press(button('뒤로'));
+      expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(filesFake.exists(picked)).toBe(true);
+      testRouter.push('/submit');
+      expect(await screen.findByRole('header', { name: '녹음 파일 제출' })).toBeOnTheScreen();
+      await waitFor(() => expect(pickerCopies()).toEqual([]));
+    });
+
     it('stays while a submission the user left runs, and goes once the outbox has its own', async () => {
       await signedOut();
       const copy = jest.spyOn(files, 'copy');
@@ -451,6 +471,11 @@ describe('SubmitAudioScreen', () => {
       fireEvent.press(button('업로드 대기에 저장'));
       fireEvent.press(button('뒤로'));
       expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(filesFake.exists(picked)).toBe(true);
+      // Opening the screen again sweeps away only the copies nobody holds.
+      testRouter.push('/submit');
+      expect(await screen.findByRole('header', { name: '녹음 파일 제출' })).toBeOnTheScreen();
       await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
       expect(filesFake.exists(picked)).toBe(true);
       finishCopy();

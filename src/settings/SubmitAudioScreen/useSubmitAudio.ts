@@ -13,7 +13,9 @@ import { parsePeopleInput } from '../../recording/meetingSetup';
 import { useMeetingFields, type MeetingFields } from '../../recording/useMeetingFields';
 import {
   discardPickedCopy,
+  holdPickedCopy,
   readDuration,
+  sweepPickedCopies,
   supportedMime,
   titleFromFilename,
   UNSUPPORTED_FORMAT_MESSAGE,
@@ -73,6 +75,8 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    // Copies left by an earlier run that ended with a file chosen have nobody else to delete them.
+    void sweepPickedCopies();
     return () => {
       mounted.current = false;
       // A submission still running needs the picker's copy; it lets go of it when it ends.
@@ -134,6 +138,7 @@ export function useSubmitAudio(scrollToTop: () => void): SubmitAudioController {
       }
       releasePickedCopy(chosen);
       chosen.current = picked;
+      holdPickedCopy(picked);
       choices.current += 1;
       const choice = choices.current;
       setFile(picked);

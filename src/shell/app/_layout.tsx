@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { resumeWhenConnected } from '../../outbox/resumeOnReconnect';
 import { takeOverClosedPagesUploads } from '../../outbox/uploadHandover';
 import { registerServiceWorker } from '../../platform/serviceWorker';
+import { AnnouncementHost } from '../announce';
 import { DialogHost } from '../dialog';
 import { colors } from '../theme';
 import { installUncaughtErrorHandler, type ErrorHandlerRegistry } from '../uncaughtErrors';
@@ -39,6 +40,7 @@ export default function RootLayout() {
         }}
       />
       <DialogHost />
+      <AnnouncementHost />
     </SafeAreaProvider>
   );
 }
