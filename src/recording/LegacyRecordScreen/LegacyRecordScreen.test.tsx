@@ -303,6 +303,36 @@ describe('saving for later and throwing away', () => {
     expect(filesFake.exists(item!.fileUri)).toBe(true);
   });
 
+  it('leaves the user where they went after a save they left ends', async () => {
+    const router = await openRecorder();
+    await recordFor(2000);
+    await stopIntoSheet();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const realSet = kv.setItem;
+    const writes = jest.spyOn(kv, 'setItem').mockImplementationOnce(async (key, value) => {
+      await held;
+      return realSet(key, value);
+    });
+    await press('나중에 업로드');
+    await act(async () => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+    // The next meeting starts while the last one is still being saved.
+    testRouter.push('/record');
+    expect(await screen.findByText('녹음 준비')).toBeOnTheScreen();
+
+    await act(async () => release());
+    await waitFor(async () => expect(await storedItems()).toHaveLength(1));
+    writes.mockRestore();
+    await tick(100);
+    expect(router.getPathname()).toBe('/record');
+    expect(screen.getByText('녹음 준비')).toBeOnTheScreen();
+  });
+
   it('starts with the settings’ default template', async () => {
     await saveSettings({ ...DEFAULT_SETTINGS, defaultTemplateId: 'quick_summary' });
     await openRecorder();
@@ -792,6 +822,28 @@ describe('recording in the background', () => {
       await tick(2000);
       await stopIntoSheet();
       expect(screen.getByText('일시정지할 수 없어요')).toBeOnTheScreen();
+    });
+
+    it('still holds after a "재개" that failed', async () => {
+      appStateFake.install('active');
+      permissionsFake.setApiLevel(34);
+      permissionsFake.answer('notification', false);
+      await openRecorder();
+      await recordFor(2000);
+      await press('일시정지');
+      audioFake.failNext('resume', new Error('재개하지 못했어요'));
+      await press('재개');
+      expect(screen.getByText('일시정지됨')).toBeOnTheScreen();
+      act(() => {
+        audioFake.enterBackground();
+        appStateFake.set('background');
+      });
+      act(() => {
+        audioFake.enterForeground();
+        appStateFake.set('active');
+      });
+      expect(audioFake.recorders[0]!.state).toBe('paused');
+      expect(await resumedEvents()).toHaveLength(1);
     });
 
     it('is paused again by the next status when the platform resumes it after the app heard', async () => {
