@@ -77,6 +77,21 @@ describe('sharing in a browser', () => {
     expect(page.downloads).toEqual([]);
   });
 
+  it('downloads a file the browser will not share once the press that asked is too long ago', async () => {
+    installPage({
+      canShare: true,
+      share: async () => {
+        throw Object.assign(new Error('Must be handling a user gesture'), {
+          name: 'NotAllowedError',
+        });
+      },
+    });
+    const uri = `${files.cacheDirectory()}report.pdf`;
+    await files.writeText(uri, '%PDF');
+    await expect(shareFile(uri, { mimeType: 'application/pdf' })).resolves.toBe('download');
+    expect(page.downloads.map((download) => download.name)).toEqual(['report.pdf']);
+  });
+
   it('fails in Korean when sharing breaks, and downloads a text where there is no Web Share', async () => {
     installPage({ canShare: true, share: async () => Promise.reject(new TypeError('boom')) });
     await expect(shareText('결과', '회의')).rejects.toThrow(

@@ -12,6 +12,14 @@ function isCancel(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AbortError';
 }
 
+/**
+ * A browser shares only in the moments after a press; a file fetched from the server first can
+ * outlast them, and the sheet is then refused.
+ */
+function isLatePress(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NotAllowedError';
+}
+
 function fileNameOf(uri: string): string {
   const last = uri.split(/[?#]/)[0]!.split('/').pop() ?? '';
   let name = last;
@@ -50,8 +58,12 @@ export async function shareFile(
   const file = new File([typed], name, { type: typed.type });
   try {
     if (typeof navigator !== 'undefined' && navigator.canShare?.({ files: [file] })) {
-      await navigator.share({ files: [file], title: options.dialogTitle });
-      return 'sheet';
+      try {
+        await navigator.share({ files: [file], title: options.dialogTitle });
+        return 'sheet';
+      } catch (error) {
+        if (!isLatePress(error)) throw error;
+      }
     }
     download(typed, name);
     return 'download';

@@ -794,6 +794,28 @@ describe('recording in the background', () => {
       expect(screen.getByText('일시정지할 수 없어요')).toBeOnTheScreen();
     });
 
+    it('still holds after a "재개" that failed', async () => {
+      appStateFake.install('active');
+      permissionsFake.setApiLevel(34);
+      permissionsFake.answer('notification', false);
+      await openRecorder();
+      await recordFor(2000);
+      await press('일시정지');
+      audioFake.failNext('resume', new Error('재개하지 못했어요'));
+      await press('재개');
+      expect(screen.getByText('일시정지됨')).toBeOnTheScreen();
+      act(() => {
+        audioFake.enterBackground();
+        appStateFake.set('background');
+      });
+      act(() => {
+        audioFake.enterForeground();
+        appStateFake.set('active');
+      });
+      expect(audioFake.recorders[0]!.state).toBe('paused');
+      expect(await resumedEvents()).toHaveLength(1);
+    });
+
     it('is paused again by the next status when the platform resumes it after the app heard', async () => {
       await pausedWithoutBackground();
       act(() => appStateFake.set('active'));
