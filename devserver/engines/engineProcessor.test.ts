@@ -2,7 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type DevServer, startDevServer } from '../index';
+import Database from 'better-sqlite3';
+
+import { DB_FILE } from '../db';
+import { type DevServer, type Processor, startDevServer } from '../index';
 import {
   fixture,
   type LlmStandIn,
@@ -42,7 +45,7 @@ async function startServer(
     llmMaxChars: number;
     timing: Partial<EngineTiming>;
   }> = {},
-  extra: { maxJobsInFlight?: number } = {},
+  extra: { maxJobsInFlight?: number; wrap?: (engines: Processor) => Processor } = {},
 ) {
   const config: EngineConfig = {
     stt: {
@@ -65,11 +68,13 @@ async function startServer(
     stepMs: 5,
     logger: true,
     log: (line) => ctx.log.push(line),
-    processor: createEngineProcessor(config, {
-      timing: { ...FAST, ...engines.timing },
-      note: (line) => ctx.log.push(line),
-    }),
-    ...extra,
+    processor: (extra.wrap ?? ((engines: Processor) => engines))(
+      createEngineProcessor(config, {
+        timing: { ...FAST, ...engines.timing },
+        note: (line) => ctx.log.push(line),
+      }),
+    ),
+    maxJobsInFlight: extra.maxJobsInFlight,
   });
 }
 
@@ -669,6 +674,40 @@ describe('engines that fail', () => {
     );
     expect(detail.transcript).not.toBeNull();
     expect(ctx.llm.seen).toEqual(['POST /v1/chat/completions']);
+  });
+});
+
+describe('results that cannot be saved at once', () => {
+  it('are saved when the database lets go, without asking the engine to transcribe again', async () => {
+    let holdOnce = true;
+    await startServer(
+      {},
+      {
+        wrap: (engines) => ({
+          async transcribe(recording, signal) {
+            const transcript = await engines.transcribe(recording, signal);
+            if (holdOnce) {
+              holdOnce = false;
+              // Another program (a backup, a sqlite3 shell) holds the write lock as the step is saved.
+              const other = new Database(path.join(ctx.dataDir, DB_FILE));
+              other.exec('BEGIN EXCLUSIVE');
+              setTimeout(() => {
+                other.exec('ROLLBACK');
+                other.close();
+              }, 50);
+            }
+            return transcript;
+          },
+          summarize: (...args) => engines.summarize(...args),
+        }),
+      },
+    );
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(holdOnce).toBe(false);
+    expect(detail.status).toBe('COMPLETED');
+    expect(detail.transcript.segments).toHaveLength(MEETING.segments.length);
+    expect(ctx.stt.requests).toHaveLength(1);
+    expect(ctx.log.some((line) => line.includes('could not save its step'))).toBe(true);
   });
 });
 
