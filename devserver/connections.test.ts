@@ -1,4 +1,4 @@
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 
@@ -218,6 +218,17 @@ describe('request time-outs', () => {
   });
 });
 
+/** Bytes the system still holds to send on the server's connections (IPv4, Linux). */
+function queuedBytes(url: string): number {
+  const port = Number(new URL(url).port).toString(16).toUpperCase().padStart(4, '0');
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields[1]?.endsWith(`:${port}`))
+    .reduce((sum, fields) => sum + parseInt(fields[4]!.split(':')[0]!, 16), 0);
+}
+
 describe('an answer the client stops reading', () => {
   const MIB = 1024 * 1024;
   const IDLE_MS = 1000;
@@ -256,6 +267,9 @@ describe('an answer the client stops reading', () => {
     const cutAfter = Date.now() - stalled;
     expect(cutAfter).toBeGreaterThanOrEqual(IDLE_MS - 100);
     expect(cutAfter).toBeLessThan(1.5 * IDLE_MS);
+    // Nor is the unread answer left queued in the system behind a plain close, holding the
+    // connection there until the system gives up on the client minutes later.
+    await eventually(() => queuedBytes(ctx.server.url) === 0, IDLE_MS);
     connection.socket.destroy();
   });
 

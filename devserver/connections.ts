@@ -77,6 +77,16 @@ function hasQueued(socket: Socket): boolean {
   return (queued ?? 0) > 0 || socket.writableLength > 0;
 }
 
+/**
+ * Ends a connection whose client stopped reading with a reset: a plain close would leave the
+ * unread answer queued in the system, and the connection with it, until the system gives up on
+ * the client minutes later.
+ */
+function cutStalled(socket: Socket): void {
+  if (typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
+  else socket.destroy();
+}
+
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, MESSAGES.requestTimeout],
   HPE_HEADER_OVERFLOW: [431, MESSAGES.headersTooLarge],
@@ -135,7 +145,7 @@ export class ConnectionGuard {
         inFlight.sending = state;
         inFlight.sendingSince = now;
       } else if (now - inFlight.sendingSince >= idleMs) {
-        socket.destroy();
+        cutStalled(socket);
       }
     }
   }
@@ -163,7 +173,7 @@ export class ConnectionGuard {
     // would hold the socket and the file being sent for good.
     const inFlight = this.current.get(socket);
     if (inFlight?.request.raw.complete) {
-      if (inFlight.reply.raw.headersSent) socket.destroy();
+      if (inFlight.reply.raw.headersSent) cutStalled(socket);
       return;
     }
     this.refuse(socket, 408, MESSAGES.requestTimeout);
