@@ -14,6 +14,8 @@ const PLATFORM_MODULES = [
   'expo-document-picker',
   'expo-file-system',
   'expo-file-system/legacy',
+  'expo-keep-awake',
+  'expo-network',
   'expo-secure-store',
   'expo-sharing',
 ];
@@ -30,6 +32,8 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
  */
 const src = (path) => `./src/${path}`;
 const only = (allowed) => APP_FOLDERS.filter((folder) => !allowed.includes(folder)).map(src);
+// The shell's theme, decorations and helpers, beneath every screen; its route files are above.
+const SHELL_HELPERS = [`${__dirname}/src/shell/*`, `${__dirname}/src/shell/!(app)/**`];
 const LAYER_ZONES = [
   {
     target: src('platform'),
@@ -48,13 +52,13 @@ const LAYER_ZONES = [
       'outbox/ imports only core/, outbox/ and platform/; let a feature hand in what it needs.',
   },
   {
-    // The shell's theme, decorations and helpers, beneath every screen; its route files are above.
-    target: [`${__dirname}/src/shell/*`, `${__dirname}/src/shell/!(app)/**`],
+    target: SHELL_HELPERS,
     from: only(['core', 'shell']),
     message: 'The shell outside app/ imports only core/ and platform/.',
   },
   {
-    target: FEATURES.map(src),
+    // The layers below are held by their own zones; the shell's helpers share its folder.
+    target: [...FEATURES.map(src), ...SHELL_HELPERS],
     from: src('shell/app'),
     message: 'Only the route files render screens; nothing imports them.',
   },

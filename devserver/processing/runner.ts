@@ -34,6 +34,15 @@ const PLANS: Record<JobKind, Phase[]> = {
   ],
 };
 
+interface StepResults {
+  transcript?: string;
+  summary?: string;
+  document?: string;
+}
+
+/** What a step came to: results to save, or the message the job fails with. */
+type StepOutcome = { results: StepResults } | { failure: string };
+
 export interface JobRow {
   id: string;
   recording_id: string;
@@ -108,6 +117,12 @@ export class JobRunner {
   private readonly stopping = new AbortController();
   /** Jobs whose step could not be saved (a full disk, a database locked by another program), with when to try again. */
   private readonly heldBack = new Map<string, { until: number; waitMs: number }>();
+  /**
+   * What a held-back job's step produced before its save failed. The next try saves it rather than
+   * doing the work again: a transcription can take as long as the recording, and an engine asked
+   * over and over while the disk is full does it every time.
+   */
+  private readonly unsaved = new Map<string, { phase: number; outcome: StepOutcome }>();
 
   constructor(
     private readonly db: Db,
@@ -342,7 +357,28 @@ export class JobRunner {
       this.db.prepare(`UPDATE jobs SET due_ms = NULL, status = 'FAILED' WHERE id = ?`).run(job.id);
       return;
     }
-    const results: { transcript?: string; summary?: string; document?: string } = {};
+    const kept = this.unsaved.get(job.id);
+    const outcome =
+      kept?.phase === job.phase ? kept.outcome : await this.work(job, next, recording);
+    // A close while the processor worked leaves the job where it was; the next start redoes the step.
+    if (outcome === null || this.closed) return;
+    try {
+      if ('failure' in outcome) this.fail(job, outcome.failure);
+      else this.save(job, plan, outcome.results);
+      this.unsaved.delete(job.id);
+    } catch (error) {
+      if (next.work) this.unsaved.set(job.id, { phase: job.phase, outcome });
+      throw error;
+    }
+  }
+
+  /** Does the step's work; null when the server closed meanwhile. */
+  private async work(
+    job: JobRow,
+    next: Phase,
+    recording: RecordingRow,
+  ): Promise<StepOutcome | null> {
+    const results: StepResults = {};
     const signal = this.stopping.signal;
     try {
       if (next.work) {
@@ -361,12 +397,14 @@ export class JobRunner {
         }
       }
     } catch (error) {
-      if (this.closed) return;
-      this.fail(job, error instanceof Error && error.message ? error.message : String(error));
-      return;
+      if (this.closed) return null;
+      return { failure: error instanceof Error && error.message ? error.message : String(error) };
     }
-    // A close while the processor worked leaves the job where it was; the next start redoes the step.
-    if (this.closed) return;
+    return { results };
+  }
+
+  private save(job: JobRow, plan: Phase[], results: StepResults): void {
+    const next = plan[job.phase + 1]!;
     const now = nowIso();
     const last = job.phase + 1 === plan.length - 1;
     this.db.transaction(() => {

@@ -303,6 +303,36 @@ describe('saving for later and throwing away', () => {
     expect(filesFake.exists(item!.fileUri)).toBe(true);
   });
 
+  it('leaves the user where they went after a save they left ends', async () => {
+    const router = await openRecorder();
+    await recordFor(2000);
+    await stopIntoSheet();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const realSet = kv.setItem;
+    const writes = jest.spyOn(kv, 'setItem').mockImplementationOnce(async (key, value) => {
+      await held;
+      return realSet(key, value);
+    });
+    await press('나중에 업로드');
+    await act(async () => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+    // The next meeting starts while the last one is still being saved.
+    testRouter.push('/record');
+    expect(await screen.findByText('녹음 준비')).toBeOnTheScreen();
+
+    await act(async () => release());
+    await waitFor(async () => expect(await storedItems()).toHaveLength(1));
+    writes.mockRestore();
+    await tick(100);
+    expect(router.getPathname()).toBe('/record');
+    expect(screen.getByText('녹음 준비')).toBeOnTheScreen();
+  });
+
   it('starts with the settings’ default template', async () => {
     await saveSettings({ ...DEFAULT_SETTINGS, defaultTemplateId: 'quick_summary' });
     await openRecorder();

@@ -672,6 +672,26 @@ describe('rename', () => {
     expect(storedItems()[0]?.title).toBe('팀 회고');
   });
 
+  it('sends a rename submitted twice in one frame once', async () => {
+    const account = await newAccount();
+    await storeAccountSignIn(account);
+    const id = await serverRecording(account, '고객 인터뷰');
+    await renderHome();
+    await loaded();
+    const renames = jest.spyOn(api, 'renameRecording');
+
+    fireEvent.press(within(screen.getByTestId(`server-card-${id}`)).getByLabelText('이름 수정'));
+    fireEvent.changeText(dialogField(), '고객 인터뷰 2차');
+    // The keyboard's return and the button, before the dialog draws itself as saving.
+    act(() => {
+      fireEvent(dialogField(), 'submitEditing');
+      fireEvent.press(saveButton());
+    });
+    await gone('녹음 이름');
+    expect(renames).toHaveBeenCalledTimes(1);
+    expect(server.recordings(account.user.id)[0]?.title).toBe('고객 인터뷰 2차');
+  });
+
   it('renames a server recording; a refusal keeps the dialog and its text', async () => {
     const alerts = recordAlerts();
     const account = await newAccount();

@@ -916,6 +916,39 @@ describe('re-summary', () => {
   });
 });
 
+describe('two taps in one frame', () => {
+  // Both land before the screen draws the first one's lock, as two quick taps do on a phone.
+  const tapTwice = (first: string, second: string) =>
+    act(() => {
+      press(first);
+      press(second);
+    });
+
+  it('start one re-summary', async () => {
+    const account = await signedIn();
+    const { id } = await completed(account);
+    await openDetail(id);
+    await status('완료');
+    tapTwice('빠른 요약', '액션아이템');
+    await advanceUntil('the toast', () => screen.queryByText('다시 요약을 시작했어요') !== null);
+    await expectLoads(id, 2);
+    expect(requests('POST /api/recordings/')).toHaveLength(1);
+    expect(server.recordings(account.user.id)[0]?.template_id).toBe('quick_summary');
+  });
+
+  it('send one job retry', async () => {
+    const account = await signedIn();
+    server.faults.failNextJob('TRANSCRIBING', '음성 인식 엔진이 응답하지 않아요.');
+    const { id } = await uploaded(account, (d) => d.status === 'FAILED');
+    await openDetail(id);
+    await status('실패');
+    tapTwice('재시도', '재시도');
+    await shown('재시도를 시작했어요');
+    await expectLoads(id, 2);
+    expect(requests('POST /api/jobs/')).toHaveLength(1);
+  });
+});
+
 describe('the error view', () => {
   it('without a paired session: the message and "뒤로", and no request', async () => {
     const account = await newAccount();
