@@ -62,13 +62,22 @@ export function answerDetail(response: EngineResponse, key: string | null): stri
     else if (typeof body.detail === 'string') message = body.detail;
     else if (typeof body.message === 'string') message = body.message;
   } catch {
-    message = response.text.trim();
+    message = readableText(response.text);
   }
   const status = `HTTP ${response.status}`;
   if (!message) return status;
   let oneLine = message.replace(/\s+/g, ' ').trim();
   if (key) oneLine = oneLine.split(key).join('[key]');
   return `${status}: ${oneLine.length > 200 ? `${oneLine.slice(0, 200)}…` : oneLine}`;
+}
+
+/** A proxy in front of an engine answers its errors as a web page: its words, not its markup. */
+function readableText(text: string): string {
+  if (!/^\s*</.test(text)) return text.trim();
+  return text
+    .replace(/<(head|style|script)\b[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .trim();
 }
 
 /** A base URL as the team typed it, with the path of one endpoint after it. */

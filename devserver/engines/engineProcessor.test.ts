@@ -499,6 +499,20 @@ describe('engines that fail', () => {
       1,
     ],
     [
+      "a proxy's error page",
+      [
+        { kind: 'text', status: 502, text: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+        { kind: 'text', status: 502, text: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+        {
+          kind: 'text',
+          status: 502,
+          text: '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n',
+        },
+      ],
+      '음성 인식 엔진이 오류로 답했어요 (HTTP 502: 502 Bad Gateway nginx).',
+      3,
+    ],
+    [
       'an answer without segments or JSON',
       [{ kind: 'text', text: '<html>proxy error</html>' }],
       '음성 인식 엔진의 답이 JSON이 아니에요. 엔진이 verbose_json 형식을 지원하는지 확인해 주세요.',
@@ -583,6 +597,25 @@ describe('engines that fail', () => {
     },
   );
 
+  it.each([
+    ['a length shorter than the file can hold', 0, 40_000, 10],
+    ['no length', null, 40_000, 10],
+    ['its length', 754, 40_000, 754],
+  ])('sizes the time-out of a recording with %s', async (_name, duration, size, seconds) => {
+    const sized: number[] = [];
+    await startServer({
+      timing: {
+        sttTimeoutMs: (audioSeconds) => {
+          sized.push(audioSeconds);
+          return 2000;
+        },
+      },
+    });
+    const { detail } = await processed(randomFile(size), finished, { duration_seconds: duration });
+    expect(detail.status).toBe('COMPLETED');
+    expect(sized).toEqual([seconds]);
+  });
+
   it('completes with a slow engine and with one that fails once', async () => {
     ctx.stt.next({ kind: 'slow', ms: 300 });
     ctx.llm.next(error500);
@@ -617,6 +650,24 @@ describe('engines that fail', () => {
       'summary.action_items.0.done: 잘못된 입력: 예상 타입은 boolean, 받은 타입은 string입니다',
     );
     expect(retry[3]!.content).toContain('document.sections.0.blocks.6.type');
+  });
+
+  it.each([
+    [
+      'its thinking before it',
+      (json: string) => `<think>\n참여자를 먼저 확인하자. {아직 아님}\n</think>\n\n${json}`,
+    ],
+    [
+      'a sentence around it',
+      (json: string) => `요청하신 JSON이에요.\n${json}\n필요하면 말씀해 주세요.`,
+    ],
+    ['a code fence', (json: string) => `\`\`\`json\n${json}\n\`\`\``],
+  ])('reads the summary from an answer with %s', async (_name, wrap) => {
+    ctx.llm.contents = [wrap(JSON.stringify(ANSWER))];
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(detail.status).toBe('COMPLETED');
+    expect(ctx.llm.requests).toHaveLength(1);
+    expect(detail.summary).toEqual(ANSWER.summary);
   });
 
   it('drops keys the app does not read from an answer that is right in every field it reads', async () => {

@@ -201,10 +201,22 @@ async function chat(ctx: LlmContext, messages: ChatMessage[], json: boolean): Pr
   return parsed.data.choices[0]!.message.content ?? '';
 }
 
-/** Some models wrap JSON in a code fence even when asked not to. */
+/**
+ * The JSON object in a model's answer. Some models wrap it in a code fence or a sentence even when
+ * asked not to, and reasoning models put their thinking before it.
+ */
 function jsonIn(content: string): unknown {
-  const fenced = /^\s*```(?:json)?\s*([\s\S]*?)\s*```\s*$/.exec(content);
-  return JSON.parse(fenced ? fenced[1]! : content);
+  const answer = content.replace(/^\s*<think>[\s\S]*?<\/think>/, '');
+  const fenced = /^\s*```(?:json)?\s*([\s\S]*?)\s*```\s*$/.exec(answer);
+  if (fenced) return JSON.parse(fenced[1]!);
+  try {
+    return JSON.parse(answer);
+  } catch (error) {
+    const from = answer.indexOf('{');
+    const to = answer.lastIndexOf('}');
+    if (from < 0 || to < from) throw error;
+    return JSON.parse(answer.slice(from, to + 1));
+  }
 }
 
 function readAnswer(

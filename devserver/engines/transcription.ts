@@ -48,9 +48,9 @@ function audioFileName(mimeType: string): string {
   return `audio.${EXTENSIONS[base] ?? 'bin'}`;
 }
 
-/** A guess at the length for sizing the time-out when the recording carries none: 32 kbit/s. */
-function assumedSeconds(recording: RecordingFacts): number {
-  return recording.durationSeconds ?? recording.sizeBytes / 4000;
+/** A guess at the length from the size, at 32 kbit/s, a low rate for speech. */
+function secondsBySize(recording: RecordingFacts): number {
+  return recording.sizeBytes / 4000;
 }
 
 const round = (seconds: number) => Math.round(seconds * 1000) / 1000;
@@ -60,6 +60,8 @@ interface PieceAudio {
   filename: string;
   contentType: string;
   seconds: number;
+  /** the length the time-out is sized for, when it may be longer than `seconds` */
+  timeoutSeconds?: number;
 }
 
 /** Sends one file and reads its segments, with times from the start of that file. */
@@ -81,7 +83,7 @@ async function transcribeFile(ctx: SttContext, audio: PieceAudio): Promise<Trans
       key: ctx.engine.key,
       headers: { 'content-type': contentType },
       body,
-      timeoutMs: ctx.timing.sttTimeoutMs(audio.seconds),
+      timeoutMs: ctx.timing.sttTimeoutMs(audio.timeoutSeconds ?? audio.seconds),
       signal: ctx.signal,
     },
     ctx.timing,
@@ -197,7 +199,10 @@ export async function transcribeWithEngine(
     bytes: await readFile(recording.audioPath),
     filename: audioFileName(recording.mimeType),
     contentType: recording.mimeType,
-    seconds: assumedSeconds(recording),
+    seconds: recording.durationSeconds ?? secondsBySize(recording),
+    // The length comes from the app and may be missing or short (0 from a player that could not
+    // tell); the size bounds how long the audio can be at any rate worth listening to.
+    timeoutSeconds: Math.max(recording.durationSeconds ?? 0, secondsBySize(recording)),
   });
   return transcriptOf(segments);
 }
