@@ -14,6 +14,8 @@ const PLATFORM_MODULES = [
   'expo-document-picker',
   'expo-file-system',
   'expo-file-system/legacy',
+  'expo-keep-awake',
+  'expo-network',
   'expo-secure-store',
   'expo-sharing',
 ];

@@ -6,6 +6,7 @@ import type { Locator } from 'playwright-core';
 import { formatTimestamp } from '../src/results/format';
 import { installableApp } from './appShell.e2e';
 import { expectAnnouncement } from './accessibility';
+import { offlineRecording, twoTabsOneUploader } from './offlineTabs.e2e';
 import { sha256, writeWav, zipEntries } from './audioFiles';
 import { EMAIL, type Harness, PASSWORD, USER_NAME } from './harness';
 import { checkTranscriptTools } from './transcriptTools';
@@ -364,4 +365,6 @@ export const FLOWS: Flow[] = [
   offlineUpload,
   renameAndDelete,
   diagnostics,
+  offlineRecording,
+  twoTabsOneUploader,
 ];

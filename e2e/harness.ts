@@ -36,6 +36,8 @@ export interface Harness {
   origin: string;
   dataDir: string;
   workDir: string;
+  /** the development server's request log: "METHOD /path STATUS TIMEms id" per answered request */
+  requestLog: string[];
   /** what one flow learnt for later ones (the device token the login issued, for instance) */
   notes: Record<string, string>;
   stopServer(): Promise<void>;
@@ -89,6 +91,7 @@ export async function startHarness(): Promise<Harness> {
 
   let port = 0;
   let server: DevServer | null = null;
+  const requestLog: string[] = [];
   const startServer = async () => {
     server = await startDevServer({
       dataDir,
@@ -97,6 +100,8 @@ export async function startHarness(): Promise<Harness> {
       chunkSize: CHUNK_SIZE,
       stepMs: STEP_MS,
       corsOrigins: [],
+      logger: true,
+      log: (line) => requestLog.push(line),
     });
     port = Number(new URL(server.url).port);
   };
@@ -129,6 +134,7 @@ export async function startHarness(): Promise<Harness> {
     origin,
     dataDir,
     workDir,
+    requestLog,
     notes: {},
     async stopServer() {
       const running = server;

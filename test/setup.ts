@@ -11,11 +11,14 @@ import { filesFake } from './fakes/files';
 import { keepAwakeFake } from './fakes/keepAwake';
 import { leaveGuardFake } from './fakes/leaveGuard';
 import { kvFake } from './fakes/kv';
+import { networkFake } from './fakes/network';
 import { permissionsFake } from './fakes/permissions';
 import { playerFake } from './fakes/player';
 import { secureStoreFake } from './fakes/secureStore';
 import { shareFake } from './fakes/share';
+import { storageEventsFake } from './fakes/storageEvents';
 import { storageQuotaFake } from './fakes/storageQuota';
+import { tabLocksFake } from './fakes/tabLocks';
 
 // The app runs on the platform's fetch; in Jest the requests go out through Node's own, which the
 // preset's global polyfill keeps aside (under a lower-cased name) when it installs its stand-in.
@@ -48,6 +51,9 @@ beforeEach(async () => {
   documentPickerFake.reset();
   shareFake.reset();
   storageQuotaFake.reset();
+  networkFake.reset();
+  tabLocksFake.reset();
+  storageEventsFake.reset();
   playerFake.reset();
   filesFake.reset();
 });

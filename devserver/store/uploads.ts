@@ -203,9 +203,9 @@ function streamPart(
       );
       sink.end();
     };
-    const onAbort = () => {
-      if (!body.complete) settle(() => resolve('aborted'));
-    };
+    // A close before the end is an abort, even of a body the parser had whole: a paused stream
+    // that is destroyed drops what it still buffered, and its end never comes.
+    const onAbort = () => settle(() => resolve('aborted'));
     sink.once('error', (error) => {
       body.pause();
       settle(() => reject(error));

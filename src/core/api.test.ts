@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { networkFake } from '../../test/fakes/network';
 import { getAppEvents, waitForLogWrites } from './diagnosticsLog';
 import {
   api,
@@ -322,6 +323,17 @@ describe('responses and failures', () => {
     const unusable = await failure(api.me({ serverUrl: 'http://exa mple.com', token: null }));
     expect(unusable.status).toBe(0);
     expect(unusable.message).toMatch(/^서버에 연결할 수 없어요 \(.+\)$/);
+  });
+
+  it('says the connection is gone, not the server, while the device is offline', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    networkFake.set({ online: false, wifi: false });
+    const offline = await failure(api.me({ serverUrl: `127.0.0.1:${port}`, token: 'tok-1' }));
+    expect(offline.status).toBe(0);
+    expect(offline.message).toBe('인터넷 연결이 끊겼어요. 연결되면 이어서 올릴게요.');
   });
 
   it('never puts the token into a message or the log', async () => {

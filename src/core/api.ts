@@ -1,3 +1,4 @@
+import { isOffline } from '../platform/network';
 import { connectionFailureDetail } from './connectionFailure';
 import {
   logAppDiagnosticEvent,
@@ -105,9 +106,13 @@ const PASSWORD_MASK = '[redacted-secret]';
 /** A password may be short, but masking one or two letters would shred every message. */
 const PASSWORD_MASK_MIN_LENGTH = 3;
 
+/** Said instead of blaming the server when the device itself has no network. */
+export const OFFLINE_MESSAGE = '인터넷 연결이 끊겼어요. 연결되면 이어서 올릴게요.';
+
 const NO_CONNECTION = '서버에 연결할 수 없어요';
 
 function connectionMessage(detail: string): string {
+  if (isOffline()) return OFFLINE_MESSAGE;
   return `${NO_CONNECTION} (${detail})`;
 }
 
@@ -118,7 +123,7 @@ function connectionMessage(detail: string): string {
  */
 export function connectionFailureMessage(error: unknown): string {
   const detail = connectionFailureDetail(error);
-  return detail.startsWith(NO_CONNECTION) ? detail : connectionMessage(detail);
+  return detail.startsWith(NO_CONNECTION) && !isOffline() ? detail : connectionMessage(detail);
 }
 
 /** What a request carries that no message may show: its token, and a password it sends. */

@@ -2,6 +2,8 @@ import { logAppDiagnosticEvent } from '../core/diagnosticsLog';
 import { loadSession } from '../core/settings';
 import { accountIdText, cutText, isRecord, MESSAGE_LIMIT } from '../core/values';
 import { kv } from '../platform/kv';
+import { onWrittenElsewhere } from '../platform/storageEvents';
+import { heldLockNames } from '../platform/tabLocks';
 
 /**
  * The phone-side queue of recordings. The whole list lives in memory after the first load and is
@@ -143,8 +145,22 @@ export function hasRecordingId(item: Pick<OutboxItem, 'recordingId'>): boolean {
     : typeof item.recordingId === 'number';
 }
 
-/** Completes a stored record with defaults for fields that older versions did not write. */
-function completeStored(raw: Record<string, unknown>): OutboxItem {
+/** The lock an item's upload holds while it runs, in whichever page of the app runs it. */
+export function uploadLockName(localId: string): string {
+  return `tmr.upload.${localId}`;
+}
+
+/** Whether an item stored as "uploading" is being uploaded now, by another page of the app. */
+type UploadingElsewhere = (localId: string) => boolean;
+
+/**
+ * Completes a stored record with defaults for fields that older versions did not write. An
+ * upload that is no longer running anywhere left its item "uploading": it is queued again.
+ */
+function completeStored(
+  raw: Record<string, unknown>,
+  uploadingElsewhere: UploadingElsewhere,
+): OutboxItem {
   const item = {
     participants: [],
     speakers: [],
@@ -166,7 +182,9 @@ function completeStored(raw: Record<string, unknown>): OutboxItem {
   // A state the app does not know moves nowhere by itself; kept on the phone, the user can still
   // send or delete it.
   if (!STATUSES.includes(item.status)) item.status = 'waiting';
-  if (item.status === 'uploading') item.status = 'pending';
+  if (item.status === 'uploading' && !uploadingElsewhere(String(item.localId))) {
+    item.status = 'pending';
+  }
   // A server recording id is stored only with the accepted completion. An item that holds one in
   // another state was marked failed by an attempt that should never have run: the server has it.
   if (hasRecordingId(item) && item.status !== 'done' && item.status !== 'processing') {
@@ -357,6 +375,8 @@ interface State {
   /** UTF-8 size of the list as last changed (or as read). */
   bytes: number;
   audioGone: Set<string>;
+  /** Ends the hearing of other pages' writes. */
+  stopFollowing: () => void;
 }
 
 function freshState(): State {
@@ -370,6 +390,7 @@ function freshState(): State {
     unsaved: null,
     bytes: 0,
     audioGone: new Set(),
+    stopFollowing: () => undefined,
   };
 }
 
@@ -385,10 +406,35 @@ function notify(target: State): void {
   }
 }
 
+/** The items of a stored value, or null when it is no list; `partly` when some were dropped. */
+function parseStored(
+  text: string,
+  uploadingElsewhere: UploadingElsewhere,
+): { list: OutboxItem[]; partly: boolean } | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  const records = parsed.filter(isRecord);
+  const list = withOwnIds(records.map((record) => completeStored(record, uploadingElsewhere)));
+  return { list, partly: records.length !== parsed.length };
+}
+
+/** Items whose upload lock another page of the app holds now: their uploads are alive. */
+async function liveUploadsElsewhere(): Promise<UploadingElsewhere> {
+  const held = new Set(await heldLockNames().catch(() => []));
+  return (localId) => held.has(uploadLockName(localId));
+}
+
 async function readStored(target: State): Promise<void> {
   let text: string | null;
+  let uploadingElsewhere: UploadingElsewhere;
   try {
     text = await kv.getItem(OUTBOX_KEY);
+    uploadingElsewhere = await liveUploadsElsewhere();
   } catch {
     // Not seen is not empty: the next operation reads again, and nothing is written meanwhile.
     target.loading = null;
@@ -396,24 +442,34 @@ async function readStored(target: State): Promise<void> {
     return;
   }
   target.loaded = true;
+  followOtherPages(target);
   if (text !== null) {
     target.bytes = utf8Length(text);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (!Array.isArray(parsed)) {
-      target.unsaved = text;
-    } else {
-      const records = parsed.filter(isRecord);
-      if (records.length !== parsed.length) target.unsaved = text;
-      target.list = withOwnIds(records.map(completeStored));
-    }
+    const read = parseStored(text, uploadingElsewhere);
+    if (!read || read.partly) target.unsaved = text;
+    if (read) target.list = read.list;
   }
   // Subscribers were handed an empty list while the value could not be read.
   if (target.readFailed) notify(target);
+}
+
+/**
+ * Takes over the list as another page of the app wrote it, so every open page shows the same
+ * outbox and the progress of an upload running in another page. An "uploading" item there is
+ * that page's live upload; should that page be closed, the upload's hand-over deals with it.
+ */
+function adoptWritten(target: State, text: string | null): void {
+  if (target !== state || !target.loaded) return;
+  const read = text === null ? { list: [], partly: false } : parseStored(text, () => true);
+  // A value this page cannot read is not taken: the next write of this page replaces it.
+  if (!read || read.partly) return;
+  target.list = read.list;
+  target.bytes = text === null ? 0 : utf8Length(text);
+  notify(target);
+}
+
+function followOtherPages(target: State): void {
+  target.stopFollowing = onWrittenElsewhere(OUTBOX_KEY, (text) => adoptWritten(target, text));
 }
 
 function ensureLoaded(): Promise<void> {
@@ -741,6 +797,18 @@ export const outbox = {
   audioRemoved(localId: string): void {
     state.audioGone.add(localId);
   },
+
+  /**
+   * Reads the stored list again and takes it over, for a page that must know what another page
+   * wrote last before it acts on an item (an upload whose page was closed).
+   */
+  async reload(): Promise<void> {
+    await loadedForWrite();
+    const target = state;
+    // Behind this page's own writes, so the value read is at least as new as they are.
+    await target.writes;
+    adoptWritten(target, await kv.getItem(OUTBOX_KEY));
+  },
 };
 
 /**
@@ -748,5 +816,6 @@ export const outbox = {
  * reload the outbox from what was persisted.
  */
 export function resetOutboxForTests(): void {
+  state.stopFollowing();
   state = freshState();
 }

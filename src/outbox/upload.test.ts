@@ -519,10 +519,11 @@ describe('failures', () => {
     ]
   >([
     [
+      // No answer came: status 0, as for the client's own requests, so it resumes by itself.
       'the connection cut mid-part',
       () => harness.server.faults.cutPartAfter(1000),
       'put_part',
-      null,
+      0,
       1,
       NO_ANSWER,
     ],
@@ -533,7 +534,7 @@ describe('failures', () => {
         harness.server.faults.cutPartAfter(1000);
       },
       'put_part',
-      null,
+      0,
       1,
       NO_ANSWER,
     ],

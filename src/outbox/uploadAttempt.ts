@@ -6,6 +6,7 @@ import {
   type UploadEvent,
 } from '../core/diagnosticsLog';
 import { loadSession, type Session } from '../core/settings';
+import { whileHolding } from '../platform/tabLocks';
 import { errorText, maskThenCut } from '../core/values';
 import { deleteWebAudio } from './audioStorage';
 import { removeItemAudio } from './outboxSettle';
@@ -15,6 +16,7 @@ import {
   ownerIdText,
   type OutboxItem,
   type UploadStage,
+  uploadLockName,
 } from './outboxStore';
 import {
   acceptedUpload,
@@ -67,23 +69,39 @@ interface PlannedUpload extends UploadPlan {
   file: OpenedAudioFile;
 }
 
-/** One upload attempt for the item. Never fails: what went wrong is recorded on the item. */
+/**
+ * One upload attempt for the item. Never fails: what went wrong is recorded on the item. While it
+ * runs it holds the item's upload lock, so no other page of the app uploads the item meanwhile;
+ * when another page holds it, this call returns at once.
+ */
 export async function uploadOutboxItem(localId: string): Promise<void> {
-  await withAttempt(localId, async (attempt) => {
-    const ready = await checkItemAndSession(attempt);
-    if (!ready) return;
-    const plan = await planUpload(ready);
-    await sendMissingParts(ready, plan);
-    const accepted = await completeUpload(ready, plan);
-    await finishUpload(ready, accepted);
-  });
+  await withAttempt(localId, runAttempt, 'take-lock');
+}
+
+/** The same attempt, for a caller that holds the item's upload lock already. */
+export async function uploadOutboxItemHoldingLock(localId: string): Promise<void> {
+  await withAttempt(localId, runAttempt, 'lock-held');
+}
+
+async function runAttempt(attempt: Attempt): Promise<void> {
+  const ready = await checkItemAndSession(attempt);
+  if (!ready) return;
+  const plan = await planUpload(ready);
+  await sendMissingParts(ready, plan);
+  const accepted = await completeUpload(ready, plan);
+  await finishUpload(ready, accepted);
 }
 
 /**
  * Runs `attempt` unless one for the item is running already; a failure of any step is recorded
- * on the item with the stage and part the attempt had reached.
+ * on the item with the stage and part the attempt had reached, before the lock is let go, so
+ * the page that gets the lock next finds the attempt's end written.
  */
-async function withAttempt(localId: string, run: (attempt: Attempt) => Promise<void>) {
+async function withAttempt(
+  localId: string,
+  run: (attempt: Attempt) => Promise<void>,
+  lock: 'take-lock' | 'lock-held',
+) {
   if (inFlight.has(localId)) return;
   inFlight.add(localId);
   const attempt: Attempt = {
@@ -93,10 +111,18 @@ async function withAttempt(localId: string, run: (attempt: Attempt) => Promise<v
     number: 0,
     diagnosticId: '',
   };
+  const recorded = async () => {
+    try {
+      await run(attempt);
+    } catch (error) {
+      await recordAttemptFailure(attempt, error);
+    }
+  };
   try {
-    await run(attempt);
-  } catch (error) {
-    await recordAttemptFailure(attempt, error);
+    if (lock === 'lock-held') await recorded();
+    else await whileHolding(uploadLockName(localId), recorded);
+  } catch {
+    // The lock could not be asked for: nothing ran, and the item is as it was.
   } finally {
     inFlight.delete(localId);
     endLiveProgress(localId);

@@ -293,9 +293,12 @@ function wholeBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
-/** A transfer that ended without an answer: the link dropped, or the server went away. */
+/**
+ * A transfer that ended without an answer: the link dropped, or the server went away. Status 0,
+ * as the client's own requests report no answer, so the upload resumes once the link is back.
+ */
 function noAnswer(error: unknown): never {
-  throw new Error(connectionFailureMessage(error));
+  throw new ApiError(0, connectionFailureMessage(error));
 }
 
 /** Sends a part file as the raw body through the platform's upload, then deletes the file. */

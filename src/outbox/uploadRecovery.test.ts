@@ -303,7 +303,7 @@ it('resumes from the parts a restarted server kept in its data folder', async ()
   expect(await outbox.find('server-restart')).toMatchObject({
     status: 'failed',
     lastFailureStage: 'put_part',
-    lastHttpStatus: null,
+    lastHttpStatus: 0,
     lastFailedPartNumber: 3,
   });
 

@@ -184,3 +184,55 @@ describe('an outbox that earlier closing writes left near the closing limit', ()
     ).toEqual([expect.objectContaining({ sha256: audio.sha256 })]);
   });
 });
+
+describe('an outbox that reaches its limit just before one write of an attempt', () => {
+  /** Outbox writes of an upload of four parts: uploading, the start, four parts, done. */
+  it.each([1, 2, 3, 4, 5, 6, 7])(
+    'write %i: the attempt ends stored, never "uploading", and a retry once there is room ends with one recording',
+    async (n) => {
+      await addRecording('filler', 10, { status: 'waiting' });
+      const localId = `limit-at-${n}`;
+      const { item, audio } = await addRecording(localId, 4 * CHUNK);
+      let writes = 0;
+      let filling = false;
+      const fill = () => {
+        filling = true;
+        const filler = storedList().find((i) => i.localId === 'filler')!;
+        const title = filler.title + 'x'.repeat(STORED_VALUE_LIMIT_BYTES - storedBytes());
+        void outbox.update('filler', { title }).finally(() => {
+          filling = false;
+        });
+      };
+      if (n === 1) {
+        fill();
+        await settle();
+      }
+      outbox.subscribe(() => {
+        if (filling || n === 1) return;
+        writes += 1;
+        // The subscription's first call is the list as it stands, before any write.
+        if (writes === n) fill();
+      });
+
+      await uploadOutboxItem(localId);
+
+      const ended = await outbox.find(localId);
+      // A write that does not grow the list (progress 0.25 to 0.5) still goes through.
+      expect(['failed', 'processing']).toContain(ended?.status);
+      expect(storedList().find((i) => i.localId === localId)?.status).toBe(ended?.status);
+      expect(storedBytes()).toBeLessThanOrEqual(CLOSING_VALUE_LIMIT_BYTES);
+      await settle();
+      if (ended?.status === 'failed') {
+        expect(ended.errorMessage).toMatch(/^업로드 목록이 너무 커져서 저장하지 못했어요\./);
+        expect(filesFake.exists(audio.uri)).toBe(true);
+        await outbox.remove('filler');
+        await outbox.update(localId, { status: 'pending' });
+        await uploadOutboxItem(localId);
+      }
+      expect(await outbox.find(localId)).toMatchObject({ status: 'processing' });
+      expect(
+        harness.server.recordings(harness.user.id).filter((r) => r.title === item.title),
+      ).toEqual([expect.objectContaining({ sha256: audio.sha256 })]);
+    },
+  );
+});

@@ -4,6 +4,8 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { resumeWhenConnected } from '../../outbox/resumeOnReconnect';
+import { takeOverClosedPagesUploads } from '../../outbox/uploadHandover';
 import { registerServiceWorker } from '../../platform/serviceWorker';
 import { AnnouncementHost } from '../announce';
 import { DialogHost } from '../dialog';
@@ -19,6 +21,10 @@ export default function RootLayout() {
 
   useEffect(() => {
     registerServiceWorker();
+    // Uploads cut by a lost connection go on when it returns, whichever screen is open, and an
+    // upload whose browser tab was closed goes on in another open tab.
+    const watchers = [resumeWhenConnected(), takeOverClosedPagesUploads()];
+    return () => watchers.forEach((stop) => stop());
   }, []);
 
   return (

@@ -1,0 +1,68 @@
+import { loadSettings } from '../core/settings';
+import { isOffline, watchConnection, type ConnectionState } from '../platform/network';
+import { outbox, type OutboxItem } from './outboxStore';
+import { uploadOutboxItem } from './uploadAttempt';
+
+/**
+ * When the connection comes back, the uploads it cut go on by themselves: every "pending" item,
+ * and every "failed" item whose last attempt got no answer at all (status 0: no connection or a
+ * time-out). A refusal by the server still waits for the user's retry. Each comeback gives each
+ * item one attempt; one that fails again waits for the next comeback, so nothing runs in a loop.
+ */
+
+/** The last attempt failed only for the connection: the server never answered it. */
+export function failedForConnection(item: OutboxItem): boolean {
+  return item.status === 'failed' && item.lastHttpStatus === 0;
+}
+
+let running: Promise<void> | null = null;
+
+async function resumeEach(): Promise<void> {
+  for (const item of await outbox.list()) {
+    if (item.status === 'pending') {
+      await uploadOutboxItem(item.localId);
+    } else if (failedForConnection(item)) {
+      // Judged at the write: the user may have retried or deleted it meanwhile.
+      const queued = await outbox
+        .updateWhen(item.localId, ['failed'], { status: 'pending', errorMessage: null })
+        .catch(() => null);
+      if (queued) await uploadOutboxItem(item.localId);
+    }
+  }
+}
+
+/** One attempt for every item the lost connection held back; a second call joins the first. */
+export function resumeAfterReconnect(): Promise<void> {
+  running ??= resumeEach()
+    .catch(() => undefined)
+    .finally(() => {
+      running = null;
+    });
+  return running;
+}
+
+/** A connection the uploads may use: with "Wi-Fi에서만 업로드" on, only Wi-Fi. */
+async function usable(state: ConnectionState): Promise<boolean> {
+  if (!state.online) return false;
+  if (state.wifi) return true;
+  try {
+    return !(await loadSettings()).wifiOnly;
+  } catch {
+    return false;
+  }
+}
+
+/** Resumes after every change from no usable connection to one; gives the function that stops. */
+export function resumeWhenConnected(): () => void {
+  let wasUsable = !isOffline();
+  // Changes are judged in the order they came, each after the settings read of the one before.
+  let judged = Promise.resolve();
+  return watchConnection((state) => {
+    judged = judged.then(async () => {
+      const now = await usable(state);
+      const cameBack = now && !wasUsable;
+      wasUsable = now;
+      if (cameBack) void resumeAfterReconnect();
+    });
+  });
+}
