@@ -477,13 +477,13 @@ async function main(): Promise<void> {
     );
     console.log(
       `${pad('', 36)}${pad('seconds', 10)}${pad('MiB/s', 10)}CPU ms per MiB` +
-        '   (raw PUT and pipeline on the links: the faster of two runs)',
+        (QUICK ? '' : '   (raw PUT and pipeline on the links: the faster of two runs)'),
     );
     const results = new Map<string, Measurement>();
     for (const [label, scenario] of runs) {
       // The machine is shared: the faster of two runs is the one less disturbed by others.
       const first = await measure(endpoints, scenario);
-      const second = BEST_OF_TWO.test(label) ? await measure(endpoints, scenario) : first;
+      const second = BEST_OF_TWO.test(label) && !QUICK ? await measure(endpoints, scenario) : first;
       const result = second.seconds < first.seconds ? second : first;
       results.set(label, result);
       console.log(

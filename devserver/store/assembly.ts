@@ -20,6 +20,8 @@ export const UPLOAD_FILE = 'upload.bin';
 export interface Progress {
   hash: Hash;
   through: number;
+  /** bytes of those parts written since the file was last made durable */
+  unsynced: number;
 }
 
 export interface AssembledUpload {
@@ -37,6 +39,12 @@ export interface HeldParts {
 }
 
 const READ_BLOCK = 256 * 1024;
+/**
+ * The file is made durable every so many bytes in order, so that completion has at most this
+ * much left to sync whatever the file's size. Not at every part: a sync waits for the file
+ * system's journal, which holds up the writes of the part arriving meanwhile.
+ */
+const SYNC_EVERY_BYTES = 16 * 1024 * 1024;
 
 export class Assemblies {
   private readonly progress = new Map<string, Progress>();
@@ -57,12 +65,13 @@ export class Assemblies {
   }
 
   /**
-   * Carries the digest over every held part now in order and makes what is written durable.
-   * Resolves with how far it got; a part found spoiled stops it there, forgotten.
+   * Carries the digest over every held part now in order, and makes what is written durable
+   * every `SYNC_EVERY_BYTES`, or now when `durable`. Resolves with how far it got; a part found
+   * spoiled stops it there, forgotten.
    */
-  advance(upload: AssembledUpload): Promise<Progress> {
+  advance(upload: AssembledUpload, opts: { durable?: boolean } = {}): Promise<Progress> {
     const before = this.turns.get(upload.id) ?? Promise.resolve();
-    const turn = before.then(() => this.catchUp(upload));
+    const turn = before.then(() => this.catchUp(upload, opts.durable ?? false));
     const settled = turn.catch(() => undefined);
     this.turns.set(upload.id, settled);
     void settled.then(() => {
@@ -76,11 +85,15 @@ export class Assemblies {
     this.progress.delete(uploadId);
   }
 
-  private async catchUp(upload: AssembledUpload): Promise<Progress> {
-    let state = this.progress.get(upload.id) ?? { hash: createHash('sha256'), through: 0 };
+  private async catchUp(upload: AssembledUpload, durable: boolean): Promise<Progress> {
+    let state = this.progress.get(upload.id) ?? {
+      hash: createHash('sha256'),
+      through: 0,
+      unsynced: 0,
+    };
     this.progress.set(upload.id, state);
     const held = this.parts.held(upload.id);
-    if (!held.has(state.through + 1)) return state;
+    if (!held.has(state.through + 1) && !(durable && state.unsynced > 0)) return state;
     const file = await open(this.fileOf(upload.id), 'r');
     try {
       const block = Buffer.allocUnsafe(Math.min(READ_BLOCK, upload.chunk_size));
@@ -106,11 +119,14 @@ export class Assemblies {
           this.parts.forget(upload.id, part);
           break;
         }
-        state = { hash: whole, through: part };
+        state = { hash: whole, through: part, unsynced: state.unsynced + read };
         this.progress.set(upload.id, state);
       }
-      // Part by part, so that what is left to sync at completion is never more than a part.
-      await file.datasync();
+      if (durable || state.unsynced >= SYNC_EVERY_BYTES) {
+        await file.datasync();
+        state = { ...state, unsynced: 0 };
+        this.progress.set(upload.id, state);
+      }
     } finally {
       await file.close();
     }

@@ -537,7 +537,7 @@ export class Uploads {
         missing_parts: missing,
       });
     }
-    const progress = await this.assemblies.advance(upload);
+    const progress = await this.assemblies.advance(upload, { durable: true });
     if (progress.through < upload.total_parts) {
       // The stored part went bad on disk and was forgotten: the app sends it again.
       const part = progress.through + 1;
