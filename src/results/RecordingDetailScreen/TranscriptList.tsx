@@ -214,12 +214,10 @@ export function TranscriptList({
     if (playing && following) showRow(active);
   }, [active, playing, following, showRow]);
 
-  const currentMatch = find.search.matches[find.current];
-  const matchSegment = currentMatch?.segment ?? -1;
-  const matchOrder = find.current;
+  const { reveal } = find;
   useEffect(() => {
-    if (matchSegment >= 0) showRow(matchSegment);
-  }, [matchSegment, matchOrder, find.search, showRow]);
+    if (reveal) showRow(reveal.segment);
+  }, [reveal, showRow]);
 
   const backToPlaying = useCallback(() => {
     setFollowing(true);
