@@ -28,9 +28,9 @@ import { QUICK, setting } from './support/quick';
  * native digests, which shows what the protocol and the server cost by themselves.
  *
  * One part in flight, as the app sends them, costs a round trip of idle link per part on the
- * distant link: the answer's way back. The next part goes over the same connection, as the phone's
- * uploader keeps it and the server keeps it for a client with a token; a new connection per part
- * would add a handshake's round trip. The run prints what that allows at most
+ * distant link: the answer's way back. The next part goes over the same connection: the phone's
+ * uploader keeps it, and the bench's server keeps it for a client with a token (`keepConnections`,
+ * as a server in service does); a new connection per part would add a handshake's round trip. The run prints what that allows at most
  * (`oneInFlightNote`); the proxy models the handshake but not TCP's slow start, which would cost
  * a fresh connection more on a real link.
  *

@@ -36,6 +36,8 @@ export interface AppOptions {
   /** a built web app served beside the API on the same origin, or null */
   webDir: string | null;
   connectionCaps: ConnectionCaps;
+  /** keep a connection open between requests for a client with a token that asks */
+  keepConnections: boolean;
 }
 
 function bodyTooLarge(): HttpError {
@@ -128,6 +130,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
 
   const withToken = new WeakSet<FastifyRequest>();
   const keepsConnection = (request: FastifyRequest, status: number, given: unknown): boolean =>
+    options.keepConnections &&
     withToken.has(request) &&
     status < 400 &&
     given !== 'close' &&
@@ -181,10 +184,11 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    // Only a client with a valid token that asks to keep its connection (the phone's uploader
-    // does) keeps it after an answer that went well: a new connection per part costs a handshake
-    // of idle link on a distant server. Every other answer closes, so a client that pools blindly
-    // never sends into a socket a restarted server (tests restart on the same port) has closed.
+    // Where connections are kept, only a client with a valid token that asks to keep its
+    // connection (the phone's uploader does) keeps it after an answer that went well: a new
+    // connection per part costs a handshake of idle link on a distant server. Every other answer
+    // closes, so a client that pools blindly never sends into a socket a restarted server (tests
+    // restart on the same port) has closed.
     if (!keepsConnection(request, reply.statusCode, reply.getHeader('connection'))) {
       reply.header('connection', 'close');
     }

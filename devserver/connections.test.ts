@@ -470,6 +470,7 @@ describe('connections kept between requests', () => {
   const ctx = serverForEachTest({
     chunkSize: CHUNK,
     connectionCaps: { perAddress: 4, total: 8 },
+    keepConnections: true,
   });
 
   function healthHead(token: string | null, connection: string | null, path = '/api/health') {
