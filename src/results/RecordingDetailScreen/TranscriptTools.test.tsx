@@ -287,6 +287,27 @@ describe('find in the transcript', () => {
     expect(screen.getByText('찾는 말이 없어요')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: '다음 결과' })).toBeNull();
   });
+
+  it('keeps the current match through a reload of the same transcript', async () => {
+    const { id } = await completedRecording();
+    await openTranscript(id);
+    await find('예산');
+    press('다음 결과');
+    expect(screen.getByText('2/2')).toBeOnTheScreen();
+
+    // Back from another app: the screen loads the recording again.
+    const loads = jest.spyOn(api, 'getRecording');
+    act(() => appStateFake.set('background'));
+    act(() => appStateFake.set('active'));
+    await until('the reload', () => loads.mock.calls.length === 1);
+    await until('its answer', () => loads.mock.results.length === 1);
+    await loads.mock.results[0]!.value;
+    await pause(20);
+    expect(screen.getByText('2/2')).toBeOnTheScreen();
+    press('다음 결과');
+    expect(screen.getByText('1/2')).toBeOnTheScreen();
+    expect(currentMatchIn(segmentText(3))).toBe(true);
+  });
 });
 
 describe('playback', () => {
