@@ -224,6 +224,10 @@ export function TranscriptList({
     showRow(active);
   }, [active, showRow]);
 
+  // A browser tells the list of no drag; a turn of the mouse wheel is the user's own scroll there.
+  // The phone's list has no such event and ignores it.
+  const wheel = useMemo(() => ({ onWheel: pauseFollowing }), [pauseFollowing]);
+
   const { search, current } = find;
   const renderItem = useCallback<ListRenderItem<Item>>(
     ({ item, index }) => {
@@ -261,6 +265,7 @@ export function TranscriptList({
         ListFooterComponent={footer}
         stickyHeaderIndices={[1]}
         onScrollBeginDrag={pauseFollowing}
+        {...wheel}
         onScrollToIndexFailed={onScrollToIndexFailed}
         keyboardShouldPersistTaps="handled"
         initialNumToRender={20}

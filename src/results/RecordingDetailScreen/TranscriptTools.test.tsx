@@ -423,4 +423,34 @@ describe('taking the transcript out', () => {
     expect(cues[0]!.data).toMatchObject({ start: 0, end: 9500, text: `김하늘: ${segmentText(0)}` });
     expect(cues[250]!.data).toMatchObject({ start: 2_500_000, end: 2_509_500 });
   });
+
+  it.each([
+    [
+      'a share sheet that fails',
+      'TXT로 받기',
+      () => shareFake.setFailing(true),
+      'TXT 받기 실패: 공유하지 못했어요.',
+    ],
+    [
+      'no cache folder',
+      'SRT로 받기',
+      () => filesFake.setCacheDirectory(null),
+      'SRT 받기 실패: 파일을 저장할 폴더가 없어요.',
+    ],
+  ])(
+    'says what went wrong with %s, and the next file can be had',
+    async (_name, button, fault, toast) => {
+      const { id } = await completedRecording();
+      await openTranscript(id);
+      fireEvent.press(screen.getByRole('tab', { name: '파일' }));
+      fault();
+      press(button);
+      await shown(toast);
+      expect(shareFake.files).toEqual([]);
+      shareFake.reset();
+      filesFake.setCacheDirectory(FAKE_CACHE);
+      press(button);
+      await until('the file', () => shareFake.files.length === 1);
+    },
+  );
 });
