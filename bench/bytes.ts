@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -52,7 +52,11 @@ const instantPlatform: Plugin = {
     build.onResolve({ filter: /platform\/[A-Za-z]+$/ }, (args) => {
       const match = PLATFORM_IMPORT.exec(args.path);
       if (!match || !args.importer.startsWith(path.join(ROOT, 'src'))) return undefined;
-      return { path: path.join(__dirname, 'support', 'instant', `${match[1]}.ts`) };
+      const standIn = path.join(__dirname, 'support', 'instant', `${match[1]}.ts`);
+      // A wrapper with no native call of its own (the phone's no-op locks, say) runs as it is;
+      // one that reaches a native module fails the bundle until it has a stand-in here.
+      if (existsSync(standIn)) return { path: standIn };
+      return { path: path.join(ROOT, 'src', 'platform', `${match[1]}.ts`) };
     });
   },
 };

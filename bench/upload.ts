@@ -27,9 +27,10 @@ import { QUICK, setting } from './support/quick';
  * Base64 reads and JavaScript digests. Beside them, the same parts sent by a bare client with
  * native digests, which shows what the protocol and the server cost by themselves.
  *
- * One part in flight, as the app sends them, costs two round trips of idle link per part on the
- * distant link: the answer's way back, and the handshake of the next part's connection (the
- * server closes every connection after its answer). The run prints what that allows at most
+ * One part in flight, as the app sends them, costs a round trip of idle link per part on the
+ * distant link: the answer's way back. The next part goes over the same connection: the phone's
+ * uploader keeps it, and the bench's server keeps it for a client with a token (`keepConnections`,
+ * as a server in service does); a new connection per part would add a handshake's round trip. The run prints what that allows at most
  * (`oneInFlightNote`); the proxy models the handshake but not TCP's slow start, which would cost
  * a fresh connection more on a real link.
  *
@@ -429,9 +430,9 @@ function oneInFlightNote(chunkSize: number, link: number, roundTripMs: number): 
   const ceiling = (trips: number) => (partSeconds / (partSeconds + trips * rtt)).toFixed(3);
   return (
     `one part in flight at ${roundTripMs} ms: each ${mib(chunkSize)} MiB part (${partSeconds.toFixed(2)} s ` +
-    `on the link) leaves it idle for its answer's round trip and the next connection's handshake, ` +
-    `${(2 * roundTripMs).toFixed(0)} ms: a ceiling of ${ceiling(2)} before any other cost; ` +
-    `a kept connection would leave one round trip (${ceiling(1)}), a second part in flight none`
+    `on the link) leaves it idle for its answer's round trip, ${roundTripMs.toFixed(0)} ms, on the ` +
+    `kept connection: a ceiling of ${ceiling(1)} before any other cost (${ceiling(2)} with a new ` +
+    `connection per part); a second part in flight would leave none`
   );
 }
 

@@ -36,6 +36,8 @@ export interface AppOptions {
   /** a built web app served beside the API on the same origin, or null */
   webDir: string | null;
   connectionCaps: ConnectionCaps;
+  /** keep a connection open between requests for a client with a token that asks */
+  keepConnections: boolean;
 }
 
 function bodyTooLarge(): HttpError {
@@ -126,10 +128,20 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
     },
   });
 
+  const withToken = new WeakSet<FastifyRequest>();
+  const keepsConnection = (request: FastifyRequest, status: number, given: unknown): boolean =>
+    options.keepConnections &&
+    withToken.has(request) &&
+    status < 400 &&
+    given !== 'close' &&
+    /(?:^|,)\s*keep-alive\s*(?:,|$)/i.test(request.headers.connection ?? '');
+
   app.addHook('onRequest', async (request, reply) => {
     (request as { startedAt?: bigint }).startedAt = process.hrtime.bigint();
     guard.track(request, reply);
-    limits.seen(request.raw.socket, request.raw, hasValidToken(request));
+    const validToken = hasValidToken(request);
+    if (validToken) withToken.add(request);
+    limits.seen(request.raw.socket, request.raw, validToken);
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       return reply.code(400).send({ message: MESSAGES.badRequest });
     }
@@ -172,13 +184,21 @@ export function buildApp(ctx: ServerContext, options: AppOptions, delays: Delays
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    // No answer leaves its connection open for reuse: a client that pooled one would otherwise send
-    // its next request into a socket that a restarted server (tests restart on the same port) has
-    // already closed. A fresh connection per request costs nothing that matters on loopback or Wi-Fi.
-    reply.header('connection', 'close');
+    // Where connections are kept, only a client with a valid token that asks to keep its
+    // connection (the phone's uploader does) keeps it after an answer that went well: a new
+    // connection per part costs a handshake of idle link on a distant server. Every other answer
+    // closes, so a client that pools blindly never sends into a socket a restarted server (tests
+    // restart on the same port) has closed.
+    if (!keepsConnection(request, reply.statusCode, reply.getHeader('connection'))) {
+      reply.header('connection', 'close');
+    }
     const key = routeKey(request.method, request.routeOptions.url);
     if (key && ctx.faults.takeDrop(key)) request.raw.socket?.destroy();
     return payload;
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.getHeader('connection') !== 'close') limits.kept(request.raw.socket);
   });
 
   if (options.log) {

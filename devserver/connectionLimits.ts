@@ -48,14 +48,18 @@ const RETRY_SECONDS = 5;
  * Caps the connections of each client address and of all. At a cap, the newcomer takes the
  * place of the oldest connection that has shown no valid token, preferring one whose request is
  * still arriving: connections that trickle a request in are what fills the caps, and a client
- * that just connected (a health check, a login) has its request complete in a moment. Only when
- * every connection at the cap carries a valid token is the newcomer refused.
+ * that just connected (a health check, a login) has its request complete in a moment. Next comes
+ * a connection kept open between requests: its client loses no answer and simply connects again.
+ * Only when every connection at the cap carries a valid token and a request is the newcomer
+ * refused.
  */
 export class ConnectionLimits {
   private readonly all = new Set<Socket>();
   private readonly byAddress = new Map<string, Set<Socket>>();
   private readonly trusted = new WeakSet<Socket>();
   private readonly requests = new WeakMap<Socket, IncomingMessage>();
+  /** kept open after an answer, waiting for the client's next request */
+  private readonly waiting = new WeakSet<Socket>();
 
   constructor(
     private readonly caps: ConnectionCaps,
@@ -87,17 +91,26 @@ export class ConnectionLimits {
   /** The request now arriving on `socket`, and whether it showed a valid token. */
   seen(socket: Socket, request: IncomingMessage, validToken: boolean): void {
     this.requests.set(socket, request);
+    this.waiting.delete(socket);
     if (validToken) this.trusted.add(socket);
   }
 
+  /** The answer on `socket` is out and the connection stays open for the client's next request. */
+  kept(socket: Socket): void {
+    if (!socket.destroyed) this.waiting.add(socket);
+  }
+
   private evictFrom(sockets: Set<Socket>): boolean {
+    let waiting: Socket | null = null;
     let fallback: Socket | null = null;
     for (const socket of sockets) {
-      if (this.trusted.has(socket)) continue;
-      if (!this.requests.get(socket)?.complete) return this.evict(socket);
-      fallback ??= socket;
+      if (this.waiting.has(socket)) waiting ??= socket;
+      else if (this.trusted.has(socket)) continue;
+      else if (!this.requests.get(socket)?.complete) return this.evict(socket);
+      else fallback ??= socket;
     }
-    return fallback ? this.evict(fallback) : false;
+    const chosen = waiting ?? fallback;
+    return chosen ? this.evict(chosen) : false;
   }
 
   private evict(socket: Socket): true {

@@ -479,3 +479,67 @@ describe('connection caps', () => {
     expect(ctx.server.uploads()[0]!.uploaded_parts).toEqual([1, 2, 3, 4, 5, 6]);
   });
 });
+
+describe('connections kept between requests', () => {
+  const ctx = serverForEachTest({
+    chunkSize: CHUNK,
+    connectionCaps: { perAddress: 4, total: 8 },
+    keepConnections: true,
+  });
+
+  function healthHead(token: string | null, connection: string | null, path = '/api/health') {
+    return (
+      `GET ${path} HTTP/1.1\r\nHost: x\r\n` +
+      (token ? `authorization: Bearer ${token}\r\n` : '') +
+      (connection ? `connection: ${connection}\r\n` : '') +
+      '\r\n'
+    );
+  }
+
+  it('carry a second part after the first from a client with a token that asks to keep it', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const file = randomFile(2 * CHUNK);
+    const uploadId = await openUpload(ctx.server, token, file.length);
+    const connection = rawConnection(ctx.server);
+    const received: string[] = [];
+    connection.socket.on('data', (chunk: Buffer) => received.push(chunk.toString('latin1')));
+    const statuses = () => [...received.join('').matchAll(/HTTP\/1\.1 (\d+)/g)].map((m) => m[1]);
+    for (const part of [1, 2]) {
+      const bytes = partOf(file, CHUNK, part);
+      const head = partHead(uploadId, part, token, bytes).replace(
+        '\r\n\r\n',
+        '\r\nconnection: keep-alive\r\n\r\n',
+      );
+      connection.write(head);
+      connection.write(bytes);
+      await eventually(() => statuses().length === part);
+    }
+    expect(statuses()).toEqual(['200', '200']);
+    expect(connection.socket.destroyed).toBe(false);
+    expect(ctx.server.uploads()[0]!.uploaded_parts).toEqual([1, 2]);
+    connection.socket.destroy();
+  });
+
+  it.each([
+    ['a client with a token that does not ask to keep it', true, null, '/api/health'],
+    ['a client without a token', false, 'keep-alive', '/api/health'],
+    ['an answer that refuses', true, 'keep-alive', '/api/nowhere'],
+  ])('are closed after the answer for %s', async (_case, withToken, asked, path) => {
+    const { token } = await loggedIn(ctx.server);
+    const connection = rawConnection(ctx.server);
+    connection.write(healthHead(withToken ? token : null, asked, path));
+    await connection.closed;
+    expect(connection.reply()).toMatchObject({ headers: { connection: 'close' } });
+  });
+
+  it('give up their place to a newcomer at the cap', async () => {
+    const { token } = await loggedIn(ctx.server);
+    const kept = Array.from({ length: 4 }, () => rawConnection(ctx.server));
+    for (const connection of kept) connection.write(healthHead(token, 'keep-alive'));
+    await eventually(() => kept.every((connection) => connection.reply()?.status === 200));
+    expect(kept.some((connection) => connection.socket.destroyed)).toBe(false);
+    expect((await call(ctx.server, 'GET', '/health')).status).toBe(200);
+    await eventually(() => kept.some((connection) => connection.socket.destroyed));
+    for (const connection of kept) connection.socket.destroy();
+  });
+});

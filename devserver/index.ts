@@ -62,6 +62,12 @@ export interface DevServerOptions {
   webDir?: string | null;
   /** connections open at once per client address and in all (defaults in `defaultConnectionCaps`) */
   connectionCaps?: Partial<ConnectionCaps>;
+  /**
+   * keep the connection of a client with a token that asks for it after an answer that went well,
+   * as a server in service does (default off: a test that restarts the server on the same port
+   * would find its client's pooled connection closed under it)
+   */
+  keepConnections?: boolean;
   /** unfinished uploads and their bytes one account may have (defaults in `DEFAULT_UPLOAD_LIMITS`) */
   uploadLimits?: Partial<UploadLimits>;
 }
@@ -204,6 +210,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       corsOrigins,
       webDir: options.webDir ?? null,
       connectionCaps,
+      keepConnections: options.keepConnections ?? false,
     },
     delays,
   );

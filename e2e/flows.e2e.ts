@@ -36,8 +36,12 @@ function cardOf(h: Harness, kind: 'local' | 'server', title: string): Locator {
 }
 
 /** Opens the submission screen from home, chooses the file and fills in the title. */
-async function chooseFileToSubmit(h: Harness, file: string, title: string): Promise<void> {
-  const { page } = h;
+export async function chooseFileToSubmit(
+  h: Harness,
+  file: string,
+  title: string,
+  page = h.page,
+): Promise<void> {
   await page.getByRole('button', { name: '녹음 파일 제출', exact: false }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '오디오 파일 선택', exact: false }).click();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { sha256, writeWav } from './audioFiles';
-import type { Flow } from './flows.e2e';
+import { chooseFileToSubmit, type Flow } from './flows.e2e';
 import type { Harness } from './harness';
 import { RUN_SHOTS } from './screenshots';
 
@@ -134,12 +134,7 @@ export const twoTabsOneUploader: Flow = {
     await h.page.goto('about:blank');
     const first = await h.context.newPage();
     await first.goto(`${h.origin}/`);
-    await first.getByRole('button', { name: '녹음 파일 제출', exact: false }).click();
-    const chooser = first.waitForEvent('filechooser');
-    await first.getByRole('button', { name: '오디오 파일 선택', exact: false }).click();
-    await (await chooser).setFiles(location);
-    await first.getByText(path.basename(location)).waitFor();
-    await first.getByLabel('미팅 제목').fill(title);
+    await chooseFileToSubmit(h, location, title, first);
     await first.getByRole('button', { name: '업로드 대기에 저장' }).click();
     await localCard(first, title).getByText('업로드 대기').waitFor();
 

@@ -80,6 +80,15 @@ export async function checkTranscriptTools(
     .filter({ visible: true })
     .waitFor();
 
+  // The find above left the list where the match was; back to following, then a turn of the mouse
+  // wheel, the user's own scroll, stops it again.
+  await button(h, '현재 위치로').click();
+  await button(h, '현재 위치로').waitFor({ state: 'detached' });
+  await page.getByTestId('transcript-list').filter({ visible: true }).hover();
+  await page.mouse.wheel(0, 200);
+  await button(h, '현재 위치로').click();
+  await button(h, '현재 위치로').waitFor({ state: 'detached' });
+
   await page.getByRole('tab', { name: '파일' }).click();
   const txt = await downloadText(h, 'TXT로 받기');
   const lines = txt.text.trimEnd().split('\n');

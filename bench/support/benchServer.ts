@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   const megabits = Number(process.env.BENCH_LINK_MBIT ?? 100);
   const chunkSize = Number(process.env.BENCH_CHUNK_BYTES ?? 5 * 1024 * 1024);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'talmiro-bench-server-'));
-  const dev = await startDevServer({ dataDir, chunkSize, stepMs: 50 });
+  const dev = await startDevServer({ dataDir, chunkSize, stepMs: 50, keepConnections: true });
   const user = { email: 'bench@example.com', name: '벤치', password: 'bench password 1' };
   const { id } = await dev.addUser(user);
   const { device_token } = dev.issueToken(id, 'bench');

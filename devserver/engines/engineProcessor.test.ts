@@ -670,6 +670,24 @@ describe('engines that fail', () => {
     expect(detail.summary).toEqual(ANSWER.summary);
   });
 
+  it('passes a blank optional text on as none, so that the app shares the summary in its place', async () => {
+    const blank = structuredClone(ANSWER) as any;
+    Object.assign(blank.summary, {
+      share_text: '',
+      one_line_summary: '  ',
+      meeting_notes_text: '\n',
+    });
+    ctx.llm.contents = [JSON.stringify(blank)];
+    const { detail } = await processed(randomFile(1000), finished);
+    expect(detail.status).toBe('COMPLETED');
+    expect(detail.summary).toEqual({
+      ...(ANSWER.summary as object),
+      share_text: null,
+      one_line_summary: null,
+      meeting_notes_text: null,
+    });
+  });
+
   it('drops keys the app does not read from an answer that is right in every field it reads', async () => {
     const extra = structuredClone(ANSWER) as any;
     extra.language = 'ko';

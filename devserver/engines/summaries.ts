@@ -1,5 +1,5 @@
 import { clock, durationLabel, recordedAtLabel } from '../processing/devProcessor';
-import type { RecordingFacts, Transcript } from '../processing/types';
+import type { RecordingFacts, RecordingSummary, Transcript } from '../processing/types';
 import { callEngine, EngineFailure, type EngineNote } from './engineCalls';
 import type { EngineTiming, LlmEngine } from './engineConfig';
 import { endpoint } from './engineHttp';
@@ -287,5 +287,22 @@ export async function summarizeWithEngine(
   }
   // The facts of the recording are the server's, whatever the model copied into its answer.
   const { summary, document } = checked.answer;
-  return { summary, document: { ...document, metadata: metadataOf(recording) } };
+  return {
+    summary: withoutBlankTexts(summary),
+    document: { ...document, metadata: metadataOf(recording) },
+  };
+}
+
+/**
+ * A model writes "" where it has nothing to say; the app takes an empty text as given (an empty
+ * share text would be shared in place of the summary), so a blank optional text becomes none.
+ */
+function withoutBlankTexts(summary: RecordingSummary): RecordingSummary {
+  const orNone = (text: string | null) => (text?.trim() ? text : null);
+  return {
+    ...summary,
+    one_line_summary: orNone(summary.one_line_summary),
+    share_text: orNone(summary.share_text),
+    meeting_notes_text: orNone(summary.meeting_notes_text),
+  };
 }

@@ -406,6 +406,20 @@ export class LlmStandIn extends StandIn {
     ) {
       return this.badRequest('response_format.type is unknown');
     }
+    // As the published API: a JSON answer must be asked for in words too, or the model may loop on blanks.
+    if (
+      format?.type === 'json_object' &&
+      !(messages as { content: string }[]).some((m) => /json/i.test(m.content))
+    ) {
+      return this.badRequest("'messages' must contain the word 'json' to use json_object");
+    }
+    const temperature = json.temperature;
+    if (
+      temperature !== undefined &&
+      (typeof temperature !== 'number' || temperature < 0 || temperature > 2)
+    ) {
+      return this.badRequest('temperature must be a number from 0 to 2');
+    }
     if (json.stream === true)
       return this.badRequest('this stand-in answers whole completions only');
     const refused = this.knownModel(json.model);

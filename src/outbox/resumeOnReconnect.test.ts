@@ -95,6 +95,25 @@ describe('uploads resumed when the connection comes back', () => {
     expect(await outbox.find('again')).toMatchObject({ status: 'processing', attemptCount: 3 });
   });
 
+  it('a comeback while the attempts of the last one still run gives a cut item its attempt after them', async () => {
+    await addRecording('slow', CHUNK);
+    await connectionFailed('recut');
+    stop = resumeWhenConnected();
+    networkFake.set({ online: false, wifi: false });
+    // The first comeback's attempt is cut again; the connection returns while "slow" still runs.
+    harness.server.faults.cutPartAfter(1000);
+    harness.server.faults.delayNext('POST /api/uploads/init', 400);
+    networkFake.set({ online: true, wifi: true });
+    await pause(150);
+    expect(await outbox.find('recut')).toMatchObject({ status: 'failed', attemptCount: 2 });
+    networkFake.set({ online: false, wifi: false });
+    networkFake.set({ online: true, wifi: true });
+    await pause(600);
+    await settle();
+    expect(await outbox.find('recut')).toMatchObject({ status: 'processing', attemptCount: 3 });
+    expect(await outbox.find('slow')).toMatchObject({ status: 'processing', attemptCount: 1 });
+  });
+
   it('with "Wi-Fi에서만 업로드" on, waits for Wi-Fi', async () => {
     await saveSettings({ ...(await loadSettings()), wifiOnly: true });
     await connectionFailed('wifi');

@@ -16,6 +16,8 @@ export function failedForConnection(item: OutboxItem): boolean {
 }
 
 let running: Promise<void> | null = null;
+/** The connection came back again while a round ran: its items get one more round after it. */
+let comeBackMeanwhile = false;
 
 async function resumeEach(): Promise<void> {
   for (const item of await outbox.list()) {
@@ -31,13 +33,25 @@ async function resumeEach(): Promise<void> {
   }
 }
 
-/** One attempt for every item the lost connection held back; a second call joins the first. */
+async function resumeRounds(): Promise<void> {
+  do {
+    comeBackMeanwhile = false;
+    await resumeEach().catch(() => undefined);
+  } while (comeBackMeanwhile);
+}
+
+/**
+ * One attempt for every item the lost connection held back. A call while a round runs joins it
+ * and asks for one round after it, for the items the round passed before the connection returned.
+ */
 export function resumeAfterReconnect(): Promise<void> {
-  running ??= resumeEach()
-    .catch(() => undefined)
-    .finally(() => {
-      running = null;
-    });
+  if (running) {
+    comeBackMeanwhile = true;
+    return running;
+  }
+  running = resumeRounds().finally(() => {
+    running = null;
+  });
   return running;
 }
 

@@ -12,6 +12,7 @@ import {
 } from './outboxStore';
 import { uploadOutboxItem } from './uploadAttempt';
 import { takeOverClosedPagesUploads } from './uploadHandover';
+import { whenFree } from '../platform/tabLocks';
 
 /**
  * Two pages of the app in one browser share the stored outbox and the upload locks. The other
@@ -133,5 +134,22 @@ describe('one outbox in several pages of a browser', () => {
     });
     expect(harness.server.uploads()).toHaveLength(uploadsBefore);
     expect(await sentParts('finished')).toEqual([]);
+  });
+
+  it('has written the end of a failed attempt before another page gets the lock', async () => {
+    await addRecording('ends', 2 * CHUNK);
+    harness.server.faults.failNext('POST /api/uploads/init', 500);
+    const attempt = uploadOutboxItem('ends');
+    await until(async () => tabLocksFake.isHeldHere(uploadLockName('ends')));
+    let seen: string | undefined;
+    const granted = new Promise<void>((resolve) => {
+      whenFree(uploadLockName('ends'), async () => {
+        seen = storedList().find((item) => item.localId === 'ends')?.status;
+        resolve();
+      });
+    });
+    await attempt;
+    await granted;
+    expect(seen).toBe('failed');
   });
 });

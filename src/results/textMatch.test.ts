@@ -20,6 +20,14 @@ describe('finding a query in a text', () => {
     ['blanks around the query are not part of it', '예산 회의', '  예산 ', ['예산']],
     ['an emoji before the match keeps the offsets', '😀 회의 😀 회의', '회의', ['회의', '회의']],
     ['nothing found', '예산 회의', '일정', []],
+    ['regex-special characters are plain text', '비용 (a.b*) 검토', '.b*)', ['.b*)']],
+    ['an emoji query', '좋아요 👍🏽 👍', '👍', ['👍', '👍']],
+    [
+      'a mark found twice in one character is one match over it',
+      '기호 x\u0301\u0301 끝',
+      '\u0301',
+      ['x\u0301\u0301'],
+    ],
     ['an empty query finds nothing', '예산 회의', '   ', []],
     ['a syllable is not found inside a longer one', `${'각'.normalize('NFD')}`, '가', []],
   ])('%s', (_name, text, query, expected) => {

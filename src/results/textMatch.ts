@@ -85,11 +85,14 @@ export function findInKey(key: MatchKey, folded: string): MatchRange[] {
   let from = key.folded.indexOf(folded);
   while (from !== -1) {
     const last = from + folded.length - 1;
-    found.push(
+    const range =
       key.starts && key.ends
         ? { start: key.starts[from]!, end: key.ends[last]! }
-        : { start: from, end: last + 1 },
-    );
+        : { start: from, end: last + 1 };
+    // Two matches inside one character (a mark it carries twice) are that one character once.
+    const previous = found[found.length - 1];
+    if (previous && range.start < previous.end) previous.end = Math.max(previous.end, range.end);
+    else found.push(range);
     from = key.folded.indexOf(folded, from + folded.length);
   }
   return found;

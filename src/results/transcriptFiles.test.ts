@@ -75,6 +75,20 @@ describe('SRT', () => {
     ]);
   });
 
+  it('leaves out a time beyond what SubRip can write, and ends the last cue within it', () => {
+    const srt = transcriptSrt([
+      segment(5, 6, '제때'),
+      segment(1e20, null, '엄청 늦음'),
+      segment(1e306, 1e307, '끝없이 늦음'),
+      segment(359_999, 1e9, '마지막 순간'),
+    ]);
+    expect(srtValidator(srt)).toEqual([]);
+    expect(parsed(srt)).toEqual([
+      { start: 5000, end: 6000, text: '제때' },
+      { start: 359_999_000, end: 359_999_999, text: '마지막 순간' },
+    ]);
+  });
+
   it.each([
     [0, '00:00:00,000'],
     [999.6, '00:00:01,000'],

@@ -29,6 +29,9 @@ export function transcriptText(segments: readonly ExportSegment[]): string {
 /** A cue that has no usable end of its own shows this long, unless the next one starts sooner. */
 const DEFAULT_CUE_MS = 3000;
 
+/** "99:59:59,999": the hours field has two digits, so nothing later can be written. */
+const LAST_SRT_MS = 100 * 3_600_000 - 1;
+
 interface Cue {
   startMs: number;
   endMs: number | null;
@@ -55,7 +58,12 @@ export function srtTime(ms: number): string {
 function cuesOf(segments: readonly ExportSegment[]): Cue[] {
   const sorted = segments
     .map((segment, order) => ({ segment, order }))
-    .filter(({ segment }) => Number.isFinite(segment.start) && oneLine(segment.text) !== '')
+    .filter(
+      ({ segment }) =>
+        Number.isFinite(segment.start) &&
+        segment.start * 1000 < LAST_SRT_MS &&
+        oneLine(segment.text) !== '',
+    )
     .sort((a, b) => a.segment.start - b.segment.start || a.order - b.order);
   const cues: Cue[] = [];
   for (const { segment } of sorted) {
@@ -85,7 +93,7 @@ export function transcriptSrt(segments: readonly ExportSegment[]): string {
   return cues
     .map((cue, index) => {
       const next = cues[index + 1];
-      let endMs = cue.endMs ?? cue.startMs + DEFAULT_CUE_MS;
+      let endMs = Math.min(cue.endMs ?? cue.startMs + DEFAULT_CUE_MS, LAST_SRT_MS);
       if (next && endMs > next.startMs) endMs = next.startMs;
       return `${index + 1}\n${srtTime(cue.startMs)} --> ${srtTime(endMs)}\n${cue.lines.join('\n')}\n`;
     })

@@ -755,8 +755,8 @@ describe('recording in the background', () => {
   });
 
   describe('a pause the platform undoes on the return to the foreground', () => {
-    /** Background recording off: Android 13 with the notification refused. */
-    async function pausedWithoutBackground(): Promise<void> {
+    /** Paused by the user with background recording off: Android 13, the notification refused. */
+    async function pausedInFront(): Promise<void> {
       appStateFake.install('active');
       permissionsFake.setApiLevel(34);
       permissionsFake.answer('notification', false);
@@ -764,6 +764,10 @@ describe('recording in the background', () => {
       await recordFor(2000);
       await press('일시정지');
       expect(screen.getByText('일시정지됨')).toBeOnTheScreen();
+    }
+
+    async function pausedWithoutBackground(): Promise<void> {
+      await pausedInFront();
       act(() => {
         audioFake.enterBackground();
         appStateFake.set('background');
@@ -825,12 +829,7 @@ describe('recording in the background', () => {
     });
 
     it('still holds after a "재개" that failed', async () => {
-      appStateFake.install('active');
-      permissionsFake.setApiLevel(34);
-      permissionsFake.answer('notification', false);
-      await openRecorder();
-      await recordFor(2000);
-      await press('일시정지');
+      await pausedInFront();
       audioFake.failNext('resume', new Error('재개하지 못했어요'));
       await press('재개');
       expect(screen.getByText('일시정지됨')).toBeOnTheScreen();

@@ -214,17 +214,19 @@ export function TranscriptList({
     if (playing && following) showRow(active);
   }, [active, playing, following, showRow]);
 
-  const currentMatch = find.search.matches[find.current];
-  const matchSegment = currentMatch?.segment ?? -1;
-  const matchOrder = find.current;
+  const { reveal } = find;
   useEffect(() => {
-    if (matchSegment >= 0) showRow(matchSegment);
-  }, [matchSegment, matchOrder, find.search, showRow]);
+    if (reveal) showRow(reveal.segment);
+  }, [reveal, showRow]);
 
   const backToPlaying = useCallback(() => {
     setFollowing(true);
     showRow(active);
   }, [active, showRow]);
+
+  // A browser tells the list of no drag; a turn of the mouse wheel is the user's own scroll there.
+  // The phone's list has no such event and ignores it.
+  const wheel = useMemo(() => ({ onWheel: pauseFollowing }), [pauseFollowing]);
 
   const { search, current } = find;
   const renderItem = useCallback<ListRenderItem<Item>>(
@@ -263,6 +265,7 @@ export function TranscriptList({
         ListFooterComponent={footer}
         stickyHeaderIndices={[1]}
         onScrollBeginDrag={pauseFollowing}
+        {...wheel}
         onScrollToIndexFailed={onScrollToIndexFailed}
         keyboardShouldPersistTaps="handled"
         initialNumToRender={20}

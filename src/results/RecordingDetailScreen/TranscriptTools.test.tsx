@@ -49,10 +49,21 @@ const SEGMENTS: TranscriptSegment[] = Array.from({ length: SEGMENT_COUNT }, (_, 
 }));
 
 const devProcessor = createDevProcessor();
+/** While set, summaries wait for it: the recording stays "SUMMARIZING" with its transcript. */
+let summaryHeld: Promise<void> | null = null;
+let releaseSummary = () => {};
 const processor: Processor = {
   transcribe: async () => ({ text: SEGMENTS.map((s) => s.text).join(' '), segments: SEGMENTS }),
-  summarize: (recording, transcript, templateId) =>
-    devProcessor.summarize(recording, transcript, templateId),
+  summarize: async (recording, transcript, templateId, signal) => {
+    if (summaryHeld) {
+      const held = summaryHeld;
+      await new Promise<void>((resolve) => {
+        void held.then(resolve);
+        signal?.addEventListener('abort', () => resolve());
+      });
+    }
+    return devProcessor.summarize(recording, transcript, templateId);
+  },
 };
 
 let server: DevServer;
@@ -78,6 +89,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  releaseSummary();
+  summaryHeld = null;
   clockFaked = false;
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -85,8 +98,10 @@ afterEach(() => {
 
 let accounts = 0;
 
-/** A signed-in account with one recording the server has finished. */
-async function completedRecording(): Promise<{ account: ConnectedAccount; id: string }> {
+/** A signed-in account with one recording the server has finished (or has reached `until`). */
+async function completedRecording(
+  until = 'COMPLETED',
+): Promise<{ account: ConnectedAccount; id: string }> {
   accounts += 1;
   const account = await connectedAccount(server, {
     email: `transcript${accounts}@example.com`,
@@ -102,7 +117,7 @@ async function completedRecording(): Promise<{ account: ConnectedAccount; id: st
   });
   const { recording_id: id } = await api.completeUpload(account.connection, upload_id, 'seed');
   const start = realNow();
-  while ((await api.getRecording(account.connection, id)).status !== 'COMPLETED') {
+  while ((await api.getRecording(account.connection, id)).status !== until) {
     if (realNow() - start > 5000) throw new Error('the recording never completed');
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
@@ -237,12 +252,61 @@ describe('find in the transcript', () => {
     expect(currentMatchIn(row)).toBe(true);
   });
 
+  it('keeps the current match and the scroll where they are when a poll brings the transcript again', async () => {
+    summaryHeld = new Promise((resolve) => {
+      releaseSummary = resolve;
+    });
+    const { id } = await completedRecording('SUMMARIZING');
+    const loads = jest.spyOn(api, 'getRecording');
+    await openTranscript(id);
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+    await find('예산');
+    // A frame for the list to come back to a row it could not place at once.
+    await advance(20);
+    press('다음 결과');
+    expect(screen.getByText('2/2')).toBeOnTheScreen();
+    await advance(20);
+    expect(scrolledRows(scroll)).toEqual([3, 250]);
+
+    const before = loads.mock.calls.length;
+    const scrolls = scroll.mock.calls.length;
+    await advance(8000);
+    await until('the poll', () => loads.mock.calls.length > before);
+    await pause(20);
+    expect(screen.getByText('2/2')).toBeOnTheScreen();
+    // The current match is far down, in a row not drawn; the first one's row is drawn unlit.
+    expect(screen.getAllByTestId('find-match')).toHaveLength(1);
+    expect(screen.queryByTestId('find-current')).toBeNull();
+    expect(scroll).toHaveBeenCalledTimes(scrolls);
+  });
+
   it('says so when nothing matches', async () => {
     const { id } = await completedRecording();
     await openTranscript(id);
     await find('결산');
     expect(screen.getByText('찾는 말이 없어요')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: '다음 결과' })).toBeNull();
+  });
+
+  it('keeps the current match through a reload of the same transcript', async () => {
+    const { id } = await completedRecording();
+    await openTranscript(id);
+    await find('예산');
+    press('다음 결과');
+    expect(screen.getByText('2/2')).toBeOnTheScreen();
+
+    // Back from another app: the screen loads the recording again.
+    const loads = jest.spyOn(api, 'getRecording');
+    act(() => appStateFake.set('background'));
+    act(() => appStateFake.set('active'));
+    await until('the reload', () => loads.mock.calls.length === 1);
+    await until('its answer', () => loads.mock.results.length === 1);
+    await loads.mock.results[0]!.value;
+    await pause(20);
+    expect(screen.getByText('2/2')).toBeOnTheScreen();
+    press('다음 결과');
+    expect(screen.getByText('1/2')).toBeOnTheScreen();
+    expect(currentMatchIn(segmentText(3))).toBe(true);
   });
 });
 
@@ -359,4 +423,34 @@ describe('taking the transcript out', () => {
     expect(cues[0]!.data).toMatchObject({ start: 0, end: 9500, text: `김하늘: ${segmentText(0)}` });
     expect(cues[250]!.data).toMatchObject({ start: 2_500_000, end: 2_509_500 });
   });
+
+  it.each([
+    [
+      'a share sheet that fails',
+      'TXT로 받기',
+      () => shareFake.setFailing(true),
+      'TXT 받기 실패: 공유하지 못했어요.',
+    ],
+    [
+      'no cache folder',
+      'SRT로 받기',
+      () => filesFake.setCacheDirectory(null),
+      'SRT 받기 실패: 파일을 저장할 폴더가 없어요.',
+    ],
+  ])(
+    'says what went wrong with %s, and the next file can be had',
+    async (_name, button, fault, toast) => {
+      const { id } = await completedRecording();
+      await openTranscript(id);
+      fireEvent.press(screen.getByRole('tab', { name: '파일' }));
+      fault();
+      press(button);
+      await shown(toast);
+      expect(shareFake.files).toEqual([]);
+      shareFake.reset();
+      filesFake.setCacheDirectory(FAKE_CACHE);
+      press(button);
+      await until('the file', () => shareFake.files.length === 1);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { exportPress, messageOf, playbackPress, shouldPoll } from './detailRules';
+import { exportPress, messageOf, playbackPress, shouldPoll, withKeptSegments } from './detailRules';
 import { detailView } from './detailView';
 import {
   nextRate,
@@ -26,6 +26,45 @@ describe('shouldPoll', () => {
 
   it('never before a record arrived', () => {
     expect(shouldPoll(null, true, true)).toBe(false);
+  });
+});
+
+describe('withKeptSegments', () => {
+  const SEGMENTS = [
+    { start: 0, end: 4, speaker: '김하늘', text: '예산을 봅시다' },
+    { start: 5, text: '네' },
+  ];
+  const withSegments = (segments: unknown[], status = 'SUMMARIZING') =>
+    view({ status, transcript: { text: '', segments } });
+
+  it('keeps the shown segments when the reload reads the same, taking the rest anew', () => {
+    const shown = withSegments(SEGMENTS);
+    const next = withKeptSegments(
+      shown,
+      withSegments(
+        SEGMENTS.map((s) => ({ ...s })),
+        'COMPLETED',
+      ),
+    );
+    expect(next.segments).toBe(shown.segments);
+    expect(next.inProgress).toBe(false);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a changed text', [SEGMENTS[0], { start: 5, text: '네, 좋아요' }]],
+    ['a changed start', [SEGMENTS[0], { start: 6, text: '네' }]],
+    ['a changed end', [SEGMENTS[0], { start: 5, end: 6, text: '네' }]],
+    ['a changed speaker', [SEGMENTS[0], { start: 5, speaker: '이도윤', text: '네' }]],
+    ['one more', [...SEGMENTS, { start: 9, text: '끝' }]],
+    ['one fewer', [SEGMENTS[0]]],
+  ])('takes the new segments on %s', (_name, segments) => {
+    const fresh = withSegments(segments);
+    expect(withKeptSegments(withSegments(SEGMENTS), fresh).segments).toBe(fresh.segments);
+  });
+
+  it('takes the first record as it is', () => {
+    const fresh = withSegments(SEGMENTS);
+    expect(withKeptSegments(null, fresh)).toBe(fresh);
   });
 });
 

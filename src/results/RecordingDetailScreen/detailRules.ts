@@ -1,5 +1,5 @@
 import { errorText } from '../../core/values';
-import type { DetailView } from './detailView';
+import type { DetailView, SegmentView } from './detailView';
 
 /**
  * What a caught failure says in a toast, or '' when it says nothing, so that each toast puts its own
@@ -34,4 +34,26 @@ export type ExportPress = 'ignore' | 'askForSummary' | 'download';
 export function exportPress(view: DetailView | null, exporting: boolean): ExportPress {
   if (!view || exporting) return 'ignore';
   return view.hasSummary ? 'download' : 'askForSummary';
+}
+
+/**
+ * The record just loaded, holding the segments of the one shown when they read the same: the
+ * transcript's rows, its find and its current match then stay as they were through a reload.
+ */
+export function withKeptSegments(shown: DetailView | null, next: DetailView): DetailView {
+  if (!shown || !sameSegments(shown.segments, next.segments)) return next;
+  return { ...next, segments: shown.segments };
+}
+
+function sameSegments(a: readonly SegmentView[], b: readonly SegmentView[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((segment, i) => {
+    const other = b[i]!;
+    return (
+      segment.start === other.start &&
+      segment.end === other.end &&
+      segment.speaker === other.speaker &&
+      segment.text === other.text
+    );
+  });
 }

@@ -4,7 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { api, type ServerConnection } from '../../core/api';
 import { isPaired, loadSession } from '../../core/settings';
-import { messageOf, shouldPoll } from './detailRules';
+import { messageOf, shouldPoll, withKeptSegments } from './detailRules';
 import { detailView, type DetailView } from './detailView';
 import { useMountedRef } from './useMountedRef';
 
@@ -66,7 +66,7 @@ export function useDetailPolling(recordingId: string): DetailPolling {
       // Normalised by the client; an answer that is no record of a recording fails there.
       const record = await api.getRecording(current, recordingId);
       if (!mounted.current) return;
-      const next = detailView(record, recordingId);
+      const next = withKeptSegments(latest.current, detailView(record, recordingId));
       latest.current = next;
       setView(next);
       setError(null);

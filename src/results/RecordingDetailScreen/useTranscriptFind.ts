@@ -1,6 +1,11 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import { NO_SEARCH, transcriptSearcher, type TranscriptSearch } from './transcriptSearch';
+import {
+  NO_SEARCH,
+  transcriptSearcher,
+  type TranscriptMatch,
+  type TranscriptSearch,
+} from './transcriptSearch';
 
 /** How long the field must rest before its text is searched: typing never waits on a search. */
 export const SETTLE_MS = 250;
@@ -14,9 +19,37 @@ export interface TranscriptFind {
   search: TranscriptSearch;
   /** Index in `search.matches` of the current match. */
   current: number;
+  /**
+   * The segment to bring into view, a new object at each move the user caused (a settled query
+   * that found something, and each step); a reload of the same transcript is no move.
+   */
+  reveal: { segment: number } | null;
   /** Moves to the next match (back with -1), round from the last to the first. */
   step: (by: 1 | -1) => void;
   clear: () => void;
+}
+
+interface Cursor {
+  query: string;
+  search: TranscriptSearch;
+  index: number;
+}
+
+const NO_CURSOR: Cursor = { query: '', search: NO_SEARCH, index: 0 };
+
+/**
+ * The current match in a search made afresh over reloaded segments: the same place when it is still
+ * found, else the first match from its segment on, else the last.
+ */
+function carriedOver(previous: TranscriptMatch | undefined, search: TranscriptSearch): number {
+  const count = search.matches.length;
+  if (!previous || count === 0) return 0;
+  const same = search.matches.findIndex(
+    (match) => match.segment === previous.segment && match.start === previous.start,
+  );
+  if (same >= 0) return same;
+  const later = search.matches.findIndex((match) => match.segment >= previous.segment);
+  return later >= 0 ? later : count - 1;
 }
 
 /**
@@ -29,36 +62,52 @@ export function useTranscriptFind(
 ): TranscriptFind {
   const [query, setQueryText] = useState('');
   const [settled, setSettled] = useState('');
-  const [cursor, setCursor] = useState({ search: NO_SEARCH, index: 0 });
+  const [cursor, setCursor] = useState<Cursor>(NO_CURSOR);
+  const [reveal, setReveal] = useState<{ segment: number } | null>(null);
   const searcher = useMemo(() => transcriptSearcher(segments), [segments]);
   const search = useMemo(() => searcher.search(settled), [searcher, settled]);
 
   useEffect(() => {
     if (query === settled) return undefined;
     const timer = setTimeout(() => {
+      const found = searcher.search(query);
       setSettled(query);
-      if (searcher.search(query).matches.length > 0) onMatch();
+      // A new query starts at its first match.
+      setCursor({ query, search: found, index: 0 });
+      const first = found.matches[0];
+      if (first) {
+        setReveal({ segment: first.segment });
+        onMatch();
+      }
     }, SETTLE_MS);
     return () => clearTimeout(timer);
   }, [query, settled, searcher, onMatch]);
 
-  // A new search starts at its first match.
-  const current = cursor.search === search ? cursor.index : 0;
+  // The poll brings the segments anew while processing runs; the same query stays where it was.
+  const current =
+    cursor.query !== settled
+      ? 0
+      : cursor.search === search
+        ? cursor.index
+        : carriedOver(cursor.search.matches[cursor.index], search);
   const count = search.matches.length;
   const step = useCallback(
     (by: 1 | -1) => {
       if (count === 0) return;
-      setCursor({ search, index: (current + by + count) % count });
+      const index = (current + by + count) % count;
+      setCursor({ query: settled, search, index });
+      setReveal({ segment: search.matches[index]!.segment });
       onMatch();
     },
-    [count, current, search, onMatch],
+    [count, current, settled, search, onMatch],
   );
 
   const setQuery = useCallback((text: string) => setQueryText(text), []);
   const clear = useCallback(() => {
     setQueryText('');
     setSettled('');
+    setCursor(NO_CURSOR);
   }, []);
 
-  return { query, setQuery, settled, search, current, step, clear };
+  return { query, setQuery, settled, search, current, reveal, step, clear };
 }

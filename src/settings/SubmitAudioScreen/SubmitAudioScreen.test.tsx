@@ -437,6 +437,16 @@ describe('SubmitAudioScreen', () => {
       expect(audioInfoFake.probes).toEqual([]);
     });
 
+    /** Goes back home with the picker's copy still there, then opens the screen again. */
+    async function leaveAndOpenAgain(picked: string): Promise<void> {
+      fireEvent.press(button('뒤로'));
+      expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(filesFake.exists(picked)).toBe(true);
+      testRouter.push('/submit');
+      expect(await screen.findByRole('header', { name: '녹음 파일 제출' })).toBeOnTheScreen();
+    }
+
     it('left behind by an earlier run of the app is deleted when the screen opens', async () => {
       const left = `${PICKER_COPIES}0c1d2e3f.m4a`;
       filesFake.writeBytes(left, randomBytes(100));
@@ -448,12 +458,7 @@ describe('SubmitAudioScreen', () => {
       await openSubmit();
       const picked = await choose({ name: 'a.m4a', bytes: randomBytes(100) });
       filesFake.failNext('remove');
-      fireEvent.press(button('뒤로'));
-      expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-      expect(filesFake.exists(picked)).toBe(true);
-      testRouter.push('/submit');
-      expect(await screen.findByRole('header', { name: '녹음 파일 제출' })).toBeOnTheScreen();
+      await leaveAndOpenAgain(picked);
       await waitFor(() => expect(pickerCopies()).toEqual([]));
     });
 
@@ -469,13 +474,8 @@ describe('SubmitAudioScreen', () => {
         await files.copy(from, to);
       });
       fireEvent.press(button('업로드 대기에 저장'));
-      fireEvent.press(button('뒤로'));
-      expect(await screen.findByText('홈 화면')).toBeOnTheScreen();
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-      expect(filesFake.exists(picked)).toBe(true);
       // Opening the screen again sweeps away only the copies nobody holds.
-      testRouter.push('/submit');
-      expect(await screen.findByRole('header', { name: '녹음 파일 제출' })).toBeOnTheScreen();
+      await leaveAndOpenAgain(picked);
       await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
       expect(filesFake.exists(picked)).toBe(true);
       finishCopy();
