@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
+import { extensionFor } from '../audioTypes';
 import type { RecordingFacts, Transcript, TranscriptSegment } from '../processing/types';
 import {
   AudioToolMissing,
@@ -24,28 +25,8 @@ export interface SttContext {
 }
 
 /** Engines tell the format by the file name's extension, so the upload's type is turned into one. */
-const EXTENSIONS: Record<string, string> = {
-  'audio/mp4': 'm4a',
-  'audio/m4a': 'm4a',
-  'audio/x-m4a': 'm4a',
-  'audio/aac': 'aac',
-  'audio/mpeg': 'mp3',
-  'audio/mp3': 'mp3',
-  'audio/wav': 'wav',
-  'audio/x-wav': 'wav',
-  'audio/wave': 'wav',
-  'audio/webm': 'webm',
-  'audio/ogg': 'ogg',
-  'audio/flac': 'flac',
-  'audio/3gpp': '3gp',
-  'audio/amr': 'amr',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-};
-
 function audioFileName(mimeType: string): string {
-  const base = mimeType.split(';')[0]!.trim().toLowerCase();
-  return `audio.${EXTENSIONS[base] ?? 'bin'}`;
+  return `audio${extensionFor(mimeType)}`;
 }
 
 /** A guess at the length from the size, at 32 kbit/s, a low rate for speech. */

@@ -39,6 +39,7 @@ import {
   requiredText,
   textList,
 } from '../validate';
+import { extensionFor } from '../audioTypes';
 
 export interface UploadRow {
   id: string;
@@ -100,29 +101,6 @@ export type PartOutcome =
 const MIME_PATTERN = /^audio\/[a-z0-9!#$&^_.+-]+(\s*;[ -~]*)?$/i;
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/i;
 export const MAX_DURATION_SECONDS = 7 * 24 * 3600;
-
-const EXTENSIONS: Record<string, string> = {
-  'audio/mp4': '.m4a',
-  'audio/m4a': '.m4a',
-  'audio/x-m4a': '.m4a',
-  'audio/aac': '.aac',
-  'audio/mpeg': '.mp3',
-  'audio/mp3': '.mp3',
-  'audio/wav': '.wav',
-  'audio/x-wav': '.wav',
-  'audio/wave': '.wav',
-  'audio/webm': '.webm',
-  'audio/ogg': '.ogg',
-  'audio/3gpp': '.3gp',
-  'audio/amr': '.amr',
-  'audio/flac': '.flac',
-  'audio/x-caf': '.caf',
-};
-
-function extensionFor(mime: string): string {
-  const base = mime.split(';')[0]!.trim().toLowerCase();
-  return EXTENSIONS[base] ?? '.bin';
-}
 
 export function partLength(
   upload: Pick<UploadRow, 'size_bytes' | 'chunk_size' | 'total_parts'>,
