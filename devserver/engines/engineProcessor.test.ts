@@ -521,7 +521,10 @@ describe('engines that fail', () => {
   ] as const)(
     'speech-to-text with %s fails the job at "TRANSCRIBING", and a retry completes it',
     async (_name, answers, message, attempts) => {
-      await startServer({ timing: { sttTimeoutMs: () => 400 } });
+      // An endless answer is cut by its size, not its time: on a busy machine 64 MB can take longer
+      // than the short time-out that the other rows need, and a time-out is retried.
+      const sttTimeoutMs = answers[0]?.kind === 'endless' ? 30_000 : 400;
+      await startServer({ timing: { sttTimeoutMs: () => sttTimeoutMs } });
       ctx.stt.next(...answers);
       const { token, jobId, detail, seen } = await processed(randomFile(1000), finished);
       expect(detail.status).toBe('FAILED');
